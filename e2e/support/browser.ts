@@ -1,0 +1,83 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const screenshots = resolve(new URL('.', import.meta.url).pathname, '../screenshots');
+
+/** The system's Chromium: CHROMIUM_PATH, else `chromium` (or a known alias) on PATH. Never a downloaded build. */
+export function findChromium(): string {
+  const set = process.env.CHROMIUM_PATH;
+  if (set) {
+    if (!existsSync(set)) throw new Error(`CHROMIUM_PATH points to ${set}, which does not exist.`);
+    return set;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error(
+    'Chromium was not found. Install it (Debian: `apt-get install chromium`) or set CHROMIUM_PATH to its executable.',
+  );
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--disable-gpu',
+    ],
+  });
+}
+
+export interface Device {
+  readonly context: BrowserContext;
+  /** Opens another window of this device (same storage, locks and cookies). */
+  openWindow(path?: string): Promise<Page>;
+  /** Turns the device's network off or on for every window, as the platform reports it. */
+  setOnline(online: boolean): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function openDevice(
+  browser: Browser,
+  origin: string,
+  options: { colorScheme?: 'light' | 'dark'; viewport?: { width: number; height: number } } = {},
+): Promise<Device> {
+  const context = await browser.newContext({
+    baseURL: origin,
+    colorScheme: options.colorScheme ?? 'light',
+    viewport: options.viewport ?? { width: 390, height: 844 },
+    locale: 'fa-IR',
+    serviceWorkers: 'allow',
+  });
+  return {
+    context,
+    async openWindow(path?: string) {
+      const page = await context.newPage();
+      if (path !== undefined) await page.goto(path);
+      return page;
+    },
+    async setOnline(online: boolean) {
+      await context.setOffline(!online);
+    },
+    close: () => context.close(),
+  };
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(screenshots, { recursive: true });
+  const file = join(screenshots, `${name}.png`);
+  await page.screenshot({ path: file, fullPage: true });
+  return file;
+}

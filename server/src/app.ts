@@ -1,0 +1,55 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import cookie from '@fastify/cookie';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Config } from './config.js';
+import type { DatabaseHandle } from './storage/database.js';
+import { errorsPlugin } from './plugins/errors.js';
+import { securityPlugin, inlineScriptHashes } from './plugins/security.js';
+import { requestGuardPlugin } from './plugins/request-guard.js';
+import { appFilesPlugin, readAppPage } from './plugins/app-files.js';
+import { registerAreas } from './areas/index.js';
+
+/** Largest body the app sends is a profile photo of about 350 KB in Base64; leave room around it. */
+export const BODY_LIMIT = 1024 * 1024;
+
+export interface AppDeps {
+  readonly config: Config;
+  readonly database: DatabaseHandle;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    database: DatabaseHandle;
+  }
+}
+
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const { config, database } = deps;
+  const app = Fastify({
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    return503OnClosing: true,
+    routerOptions: { ignoreTrailingSlash: true },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.decorate('config', config);
+  app.decorate('database', database);
+
+  // JSON is the only body we read; anything else is refused with 415.
+  app.removeContentTypeParser('text/plain');
+
+  const page = readAppPage(config.appDir);
+  await app.register(errorsPlugin);
+  await app.register(securityPlugin, { scriptHashes: page ? inlineScriptHashes(page) : [] });
+  await app.register(requestGuardPlugin);
+  await app.register(cookie);
+  await app.register(appFilesPlugin, { appDir: config.appDir, page });
+  await app.register(registerAreas, { prefix: '/v1' });
+
+  app.addHook('onClose', async () => {
+    await database.close();
+  });
+  return app;
+}

@@ -1,0 +1,56 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+
+/** Reads the built page once; its inline scripts decide the CSP hashes. */
+export function readAppPage(appDir: string): string | undefined {
+  const file = join(appDir, 'index.html');
+  return existsSync(file) ? readFileSync(file, 'utf8') : undefined;
+}
+
+function cacheControlFor(path: string): string {
+  // Hashed build output names its content, so it may be kept for good.
+  if (path.startsWith('/assets/')) return 'public, max-age=31536000, immutable';
+  return 'no-cache';
+}
+
+/** Whether a path that matched no file is an app route (answered with the page) rather than a missing file. */
+export function isAppRoute(path: string): boolean {
+  if (path.startsWith('/v1/') || path === '/v1' || path.startsWith('/design/') || path.startsWith('/assets/')) return false;
+  const last = path.split('/').pop() ?? '';
+  return !last.includes('.');
+}
+
+export const appFilesPlugin = fp(async (app: FastifyInstance, opts: { appDir: string; page: string | undefined }) => {
+  if (existsSync(opts.appDir)) {
+    await app.register(fastifyStatic, {
+      root: opts.appDir,
+      prefix: '/',
+      index: false,
+      wildcard: true,
+      cacheControl: false,
+      setHeaders(res, path) {
+        const rel = path.slice(opts.appDir.length).replaceAll('\\', '/');
+        res.setHeader('cache-control', cacheControlFor(rel));
+      },
+    });
+  }
+  app.decorate('sendAppPage', (request: FastifyRequest, reply: FastifyReply) => {
+    if (!opts.page) {
+      void reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`.');
+      return;
+    }
+    void reply.code(200).header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(opts.page);
+  });
+  // The page itself is never served from the file handler, so that its caching stays ours.
+  app.get('/', (request, reply) => app.sendAppPage(request, reply));
+  app.get('/index.html', (request, reply) => app.sendAppPage(request, reply));
+});
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sendAppPage(request: FastifyRequest, reply: FastifyReply): void;
+  }
+}
