@@ -1,6 +1,10 @@
+import type { OperationsTable } from './operations.js';
+
 /**
- * Table types of the database. Each area adds its tables here next to its migration.
+ * Table types of the database. Each area declares its tables beside its storage
+ * (`areas/<area>/<area>.tables.ts`) and adds them to this interface.
  * Columns are snake_case; times are ISO-8601 text; JSON documents are text.
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface Database {}
+export interface Database {
+  operations: OperationsTable;
+}

@@ -1,0 +1,29 @@
+import {
+  EVENT_EVIDENCE_SYNCED,
+  EVENT_NOTICE_OPEN,
+  EVENT_PRIVATE_CONTEXT_INVALIDATED,
+  EVENT_WORKOUT_START_ACK,
+  EVENT_WORKOUT_SYNCED,
+} from './names.js';
+
+/** The window events that cross parts of the app, with their details. Extend the details as parts need. */
+export interface AppEventMap {
+  [EVENT_PRIVATE_CONTEXT_INVALIDATED]: undefined;
+  [EVENT_WORKOUT_SYNCED]: unknown;
+  [EVENT_WORKOUT_START_ACK]: unknown;
+  [EVENT_EVIDENCE_SYNCED]: unknown;
+  [EVENT_NOTICE_OPEN]: unknown;
+}
+
+export type AppEventName = keyof AppEventMap;
+
+export function dispatchAppEvent<K extends AppEventName>(name: K, detail?: AppEventMap[K]): void {
+  window.dispatchEvent(new CustomEvent(name, { detail }));
+}
+
+/** Subscribes to an app event; returns the function that removes the subscription. */
+export function onAppEvent<K extends AppEventName>(name: K, handler: (detail: AppEventMap[K]) => void): () => void {
+  const listener = (event: Event) => handler((event as CustomEvent<AppEventMap[K]>).detail);
+  window.addEventListener(name, listener);
+  return () => window.removeEventListener(name, listener);
+}

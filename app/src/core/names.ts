@@ -1,0 +1,33 @@
+/**
+ * Every device-wide name of the app: databases, stores, locks, events, caches and settings keys.
+ * Add new names here, never inline elsewhere.
+ */
+export const DB_ONBOARDING = 'zalvint-onboarding-v1';
+export const DB_WORKOUTS = 'zalvint-workouts-v1';
+export const DB_PROGRAMS = 'zalvint-programs-v1';
+export const DB_ENGAGEMENT = 'zalvint-engagement-v1';
+
+export const LOCK_AUTH_TRANSITION = 'zalvint-auth-transition';
+export const LOCK_WORKOUT_SYNC = 'zalvint-workout-sync';
+export const LOCK_FEEDBACK_SYNC = 'zalvint-feedback-sync';
+export const LOCK_NOTIFICATION_CONTROL = 'zalvint-notification-control';
+export const LOCK_NOTIFICATION_INSTALLATION = 'zalvint-notification-installation';
+export const LOCK_GUEST_BOOTSTRAP = 'zalvint-guest-bootstrap';
+
+export const EVENT_PRIVATE_CONTEXT_INVALIDATED = 'zalvint-private-context-invalidated';
+export const EVENT_WORKOUT_SYNCED = 'zalvint-workout-synced';
+export const EVENT_WORKOUT_START_ACK = 'zalvint-workout-start-ack';
+export const EVENT_EVIDENCE_SYNCED = 'zalvint-evidence-synced';
+export const EVENT_NOTICE_OPEN = 'zalvint-notice-open';
+
+export const CACHE_MEDIA_PREFIX = 'zalvint-media-v1-';
+export const CACHE_WELCOME = 'zalvint-welcome-v1';
+export const CACHE_SHELL_PREFIX = 'zalvint-shell-';
+
+export const SETTING_THEME = 'zalvint-theme';
+export const SETTING_LOAD_NOTICE_PREFIX = 'zalvint-load-notice-';
+
+export const SESSION_ENTRY = 'zalvint-entry-v1';
+export const SESSION_LOGIN = 'zalvint-login-v1';
+
+export const MEDIA_FILES_ROOT = 'zalvint-media/v1/';

@@ -1,0 +1,109 @@
+import { createHash } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import { ApiError } from '../errors.js';
+import type { Database } from './schema.js';
+
+export interface OperationsTable {
+  operation_id: string;
+  account_id: string;
+  /** Endpoint family the id was used for, e.g. `workout`, `feedback`, `otp`. */
+  kind: string;
+  request_hash: string;
+  status: number;
+  body: string;
+  created_at: string;
+}
+
+export interface Applied<T> {
+  readonly status: number;
+  readonly body: T;
+  /** True when this answer is the stored result of an earlier request with the same id. */
+  readonly replayed: boolean;
+}
+
+function canonical(value: unknown): string {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'null';
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  const entries = Object.entries(value as Record<string, unknown>)
+    .filter(([, v]) => v !== undefined)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonical(v)}`).join(',')}}`;
+}
+
+export function requestHash(request: unknown): string {
+  return createHash('sha256').update(canonical(request)).digest('hex');
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string; message?: string };
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || /UNIQUE constraint failed/.test(e?.message ?? '');
+}
+
+export interface OnceOptions {
+  readonly accountId: string;
+  readonly operationId: string;
+  readonly kind: string;
+  /** What identifies the request besides its id (body and path parameters); a repeat must match it. */
+  readonly request: unknown;
+  /** Code of the 409 answered when the id was already used with another request or by another account. */
+  readonly conflictCode: string;
+}
+
+/**
+ * Applies an operation once: its effect and its receipt are written in one transaction, and a repeat
+ * is answered from the receipt. Only applied results are kept: when `apply` throws, nothing is stored,
+ * so the same id sent again is judged afresh (callers resend ids after refusals and rate limits).
+ */
+export async function applyOnce<T>(
+  db: Kysely<Database>,
+  options: OnceOptions,
+  apply: (trx: Transaction<Database>) => Promise<{ status: number; body: T }>,
+): Promise<Applied<T>> {
+  const hash = requestHash(options.request);
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await db.transaction().execute(async (trx) => {
+        const receipt = await trx
+          .selectFrom('operations')
+          .selectAll()
+          .where('operation_id', '=', options.operationId)
+          .executeTakeFirst();
+        if (receipt) {
+          if (receipt.account_id !== options.accountId || receipt.kind !== options.kind || receipt.request_hash !== hash) {
+            throw new ApiError(409, options.conflictCode);
+          }
+          return { status: receipt.status, body: JSON.parse(receipt.body) as T, replayed: true };
+        }
+        const result = await apply(trx);
+        await trx
+          .insertInto('operations')
+          .values({
+            operation_id: options.operationId,
+            account_id: options.accountId,
+            kind: options.kind,
+            request_hash: hash,
+            status: result.status,
+            body: JSON.stringify(result.body),
+            created_at: new Date().toISOString(),
+          })
+          .execute();
+        return { ...result, replayed: false };
+      });
+    } catch (error) {
+      // Two requests with one id raced: the loser's effect was rolled back; answer it from the winner's receipt.
+      if (attempt < 2 && isUniqueViolation(error)) continue;
+      throw error;
+    }
+  }
+}
+
+/** The stored receipt of an operation of this account, if any (for reads such as "is my build done"). */
+export async function findReceipt(db: Kysely<Database>, accountId: string, operationId: string, kind: string) {
+  return db
+    .selectFrom('operations')
+    .selectAll()
+    .where('operation_id', '=', operationId)
+    .where('account_id', '=', accountId)
+    .where('kind', '=', kind)
+    .executeTakeFirst();
+}
