@@ -5,6 +5,7 @@ import {
   EVENT_WORKOUT_START_ACK,
   EVENT_WORKOUT_SYNCED,
 } from './names.js';
+import { platform } from './platform.js';
 
 /** The window events that cross parts of the app, with their details. Extend the details as parts need. */
 export interface AppEventMap {
@@ -18,12 +19,12 @@ export interface AppEventMap {
 export type AppEventName = keyof AppEventMap;
 
 export function dispatchAppEvent<K extends AppEventName>(name: K, detail?: AppEventMap[K]): void {
-  window.dispatchEvent(new CustomEvent(name, { detail }));
+  platform.events.dispatchEvent(new CustomEvent(name, { detail }));
 }
 
 /** Subscribes to an app event; returns the function that removes the subscription. */
 export function onAppEvent<K extends AppEventName>(name: K, handler: (detail: AppEventMap[K]) => void): () => void {
   const listener = (event: Event) => handler((event as CustomEvent<AppEventMap[K]>).detail);
-  window.addEventListener(name, listener);
-  return () => window.removeEventListener(name, listener);
+  platform.events.addEventListener(name, listener);
+  return () => platform.events.removeEventListener(name, listener);
 }
