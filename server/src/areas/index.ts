@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireSession } from '../plugins/session.js';
 import { ApiError } from '../errors.js';
+import { profileRoutes } from './profile/profile.routes.js';
 
 /** Every area's routes, under /v1. Areas that need a session register inside the private scope. */
 export async function registerAreas(app: FastifyInstance): Promise<void> {
@@ -11,5 +12,6 @@ export async function registerAreas(app: FastifyInstance): Promise<void> {
     scope.get('/account', async () => {
       throw new ApiError(401, 'SESSION_REQUIRED');
     });
+    await scope.register(profileRoutes);
   });
 }

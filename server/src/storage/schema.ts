@@ -1,4 +1,8 @@
 import type { OperationsTable } from './operations.js';
+import type { ProgramsTable } from '../areas/programs/programs.tables.js';
+import type { WorkoutOperationsTable, WorkoutsTable } from '../areas/workouts/workouts.tables.js';
+import type { OfflinePackEventsTable } from '../areas/offline-packs/offline-packs.tables.js';
+import type { ProfilesTable } from '../areas/profile/profile.tables.js';
 
 /**
  * Table types of the database. Each area declares its tables beside its storage
@@ -7,4 +11,9 @@ import type { OperationsTable } from './operations.js';
  */
 export interface Database {
   operations: OperationsTable;
+  programs: ProgramsTable;
+  workouts: WorkoutsTable;
+  workout_operations: WorkoutOperationsTable;
+  offline_pack_events: OfflinePackEventsTable;
+  profiles: ProfilesTable;
 }

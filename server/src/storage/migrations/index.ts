@@ -1,5 +1,9 @@
 import type { Migration } from 'kysely';
 import * as m0001 from './0001_operations.js';
+import * as m0200 from './0200_programs.js';
+import * as m0201 from './0201_workouts.js';
+import * as m0202 from './0202_offline_pack_events.js';
+import * as m0400 from './0400_profiles.js';
 
 /**
  * Every migration, in order. Written against Kysely<any> with portable types only,
@@ -8,4 +12,8 @@ import * as m0001 from './0001_operations.js';
  */
 export const migrations: Record<string, Migration> = {
   '0001_operations': m0001,
+  '0200_programs': m0200,
+  '0201_workouts': m0201,
+  '0202_offline_pack_events': m0202,
+  '0400_profiles': m0400,
 };

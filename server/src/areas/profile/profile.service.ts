@@ -1,0 +1,245 @@
+import type { Kysely, Transaction } from 'kysely';
+import { conflict, unprocessable } from '../../errors.js';
+import { applyOnce } from '../../storage/operations.js';
+import type { Database } from '../../storage/schema.js';
+import type { Caller } from '../../plugins/session.js';
+import {
+  type Answers,
+  SAFETY_POLICY_VERSION,
+  emptyAnswers,
+  emptySafety,
+  isAcceptedBirthDate,
+  readinessReasons,
+  safetyStatus,
+  sameSafetyAnswers,
+} from './profile.rules.js';
+import type {
+  EquipmentValue,
+  GoalsValue,
+  OnboardingWriteValue,
+  ProfileFieldsValue,
+  ProfileRecordValue,
+  SafetyAnswersValue,
+  SafetyChoiceValue,
+  SafetyRecordValue,
+} from './profile.schemas.js';
+import { findProfile, insertProfile, updateProfileAt, type ProfileRow } from './profile.storage.js';
+import { EARLIEST_BIRTH_DATE } from './profile.vocabulary.js';
+
+export type ProfileWrite =
+  | { readonly kind: 'fields'; readonly value: ProfileFieldsValue }
+  | { readonly kind: 'goals'; readonly value: GoalsValue }
+  | { readonly kind: 'equipment'; readonly value: EquipmentValue }
+  | { readonly kind: 'onboarding'; readonly value: OnboardingWriteValue }
+  | { readonly kind: 'safety'; readonly value: SafetyAnswersValue }
+  | { readonly kind: 'safety-choice'; readonly value: SafetyChoiceValue };
+
+export interface WriteRequest {
+  readonly expectedRevision: number;
+  readonly operationId: string;
+  readonly write: ProfileWrite;
+}
+
+export interface ProfileServiceDeps {
+  readonly db: Kysely<Database>;
+  readonly now?: () => Date;
+  /** Ids among the given ones that the equipment list does not hold. */
+  readonly unknownEquipment?: (db: Transaction<Database>, ids: readonly number[]) => Promise<number[]>;
+}
+
+interface State {
+  revision: number;
+  answers: Answers;
+  safety: SafetyAnswersValue;
+  safetyRevision: number;
+  ackRevision: number | null;
+  ackPolicy: string | null;
+}
+
+export const PROFILE_OPERATION_CONFLICT = 'PROFILE_OPERATION_CONFLICT';
+export const PROFILE_REVISION_CONFLICT = 'PROFILE_REVISION_CONFLICT';
+
+function stateOf(row: ProfileRow | undefined): State {
+  if (!row) {
+    return { revision: 0, answers: emptyAnswers(), safety: emptySafety(), safetyRevision: 0, ackRevision: null, ackPolicy: null };
+  }
+  return {
+    revision: row.revision,
+    answers: { ...emptyAnswers(), ...(JSON.parse(row.answers) as Partial<Answers>) },
+    safety: { ...emptySafety(), ...(JSON.parse(row.safety) as Partial<SafetyAnswersValue>) },
+    safetyRevision: row.safety_revision,
+    ackRevision: row.acknowledged_safety_revision,
+    ackPolicy: row.acknowledged_policy_version,
+  };
+}
+
+const acknowledged = (s: State) => s.ackRevision === s.safetyRevision && s.ackPolicy === SAFETY_POLICY_VERSION;
+
+function profileRecord(caller: Caller, s: State, updatedAt: string): ProfileRecordValue {
+  const status = safetyStatus(s.safety);
+  const reasons = readinessReasons(s.answers, status, acknowledged(s));
+  return {
+    draft_scope: caller.ownerScope,
+    revision: s.revision,
+    ...s.answers,
+    readiness: { ready: reasons.length === 0, reasons },
+    safety_status: status,
+    safety_revision: s.safetyRevision,
+    updated_at: updatedAt,
+  } as ProfileRecordValue;
+}
+
+function safetyRecord(caller: Caller, s: State): SafetyRecordValue {
+  return {
+    draft_scope: caller.ownerScope,
+    revision: s.safetyRevision,
+    policy_version: SAFETY_POLICY_VERSION,
+    ...s.safety,
+    base_acknowledged: acknowledged(s),
+    status: safetyStatus(s.safety),
+  };
+}
+
+const invalid = unprocessable;
+
+function checkFields(value: ProfileFieldsValue, today: Date): void {
+  const info = value.training_information;
+  if (info.birth_date !== null && !isAcceptedBirthDate(info.birth_date, EARLIEST_BIRTH_DATE, today)) {
+    throw invalid('INVALID_BIRTH_DATE');
+  }
+  const scope = info.training_scope;
+  if (scope) {
+    const reasons = Object.keys(scope.excluded_reasons ?? {});
+    // Reasons belong to left-out groups only, and only a scope that leaves groups out has them.
+    if (reasons.length > 0 && (scope.balanced || reasons.some((g) => scope.groups.includes(g as never)))) {
+      throw invalid('INVALID_TRAINING_SCOPE');
+    }
+  }
+}
+
+function checkSafety(value: SafetyAnswersValue): SafetyAnswersValue {
+  const area = value.pain_area.trim();
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(area)) throw invalid('INVALID_SAFETY');
+  if ((value.limiting_pain === true) !== (area !== '')) throw invalid('INVALID_SAFETY');
+  if (value.medical_restriction_kind !== '' && value.medical_restriction !== true) throw invalid('INVALID_SAFETY');
+  return { ...value, pain_area: area };
+}
+
+export function createProfileService(deps: ProfileServiceDeps) {
+  const { db } = deps;
+  const now = deps.now ?? (() => new Date());
+
+  async function apply(trx: Transaction<Database>, s: State, write: ProfileWrite): Promise<State> {
+    const next: State = { ...s, answers: structuredClone(s.answers), revision: s.revision + 1 };
+    const a = next.answers;
+    switch (write.kind) {
+      case 'fields': {
+        checkFields(write.value, now());
+        const placeChanged = a.training.location !== null && a.training.location !== write.value.training.location;
+        a.personal = write.value.personal;
+        a.training = write.value.training;
+        a.training_information = write.value.training_information;
+        if (placeChanged) a.equipment.answered = false;
+        break;
+      }
+      case 'goals':
+        if (write.value.secondary.includes(write.value.primary)) throw invalid('INVALID_GOALS');
+        a.goals = write.value;
+        break;
+      case 'equipment': {
+        const { ids, mode } = write.value;
+        if ((mode === 'none' && ids.length > 0) || (mode === 'manual' && ids.length === 0)) throw invalid('INVALID_EQUIPMENT');
+        if (deps.unknownEquipment && ids.length > 0 && (await deps.unknownEquipment(trx, ids)).length > 0) {
+          throw invalid('UNKNOWN_EQUIPMENT');
+        }
+        a.equipment = { ids: [...ids], mode, answered: true };
+        break;
+      }
+      case 'onboarding': {
+        const v = write.value;
+        if (v.complete !== (v.current_step === 'done')) throw invalid('INVALID_ONBOARDING');
+        // Completion is kept: editing an answer later walks the steps again but does not undo it.
+        a.onboarding = {
+          completed: a.onboarding.completed || v.complete,
+          current_step: v.current_step,
+          roadmap_seen: v.roadmap_seen,
+          personal_done: v.personal_done,
+        };
+        break;
+      }
+      case 'safety': {
+        const safety = checkSafety(write.value);
+        if (!sameSafetyAnswers(safety, s.safety)) {
+          next.safety = safety;
+          // A new answer is a new question to the user: an earlier acknowledgement does not cover it.
+          next.safetyRevision = s.safetyRevision + 1;
+          next.ackRevision = null;
+          next.ackPolicy = null;
+        }
+        break;
+      }
+      case 'safety-choice': {
+        const v = write.value;
+        if (v.safety_revision !== s.safetyRevision) throw conflict('SAFETY_REVISION_CONFLICT');
+        if (v.policy_version !== SAFETY_POLICY_VERSION) throw conflict('SAFETY_POLICY_CHANGED');
+        const status = safetyStatus(s.safety);
+        if (status === 'hard_block' || status === 'classification_pending') throw conflict('SAFETY_CHOICE_NOT_ALLOWED');
+        if (v.accepted_responsibility === true) {
+          next.ackRevision = s.safetyRevision;
+          next.ackPolicy = SAFETY_POLICY_VERSION;
+        }
+        break;
+      }
+    }
+    return next;
+  }
+
+  return {
+    async read(caller: Caller): Promise<ProfileRecordValue> {
+      const row = await findProfile(db, caller.accountId);
+      return profileRecord(caller, stateOf(row), row?.updated_at ?? '');
+    },
+
+    async readSafety(caller: Caller): Promise<SafetyRecordValue> {
+      return safetyRecord(caller, stateOf(await findProfile(db, caller.accountId)));
+    },
+
+    /** Applies one write once; answers the whole profile with its revision raised by one. */
+    async write(caller: Caller, request: WriteRequest): Promise<ProfileRecordValue> {
+      const applied = await applyOnce(
+        db,
+        {
+          accountId: caller.accountId,
+          operationId: request.operationId,
+          kind: 'profile',
+          request: { path: request.write.kind, expected_revision: request.expectedRevision, value: request.write.value },
+          conflictCode: PROFILE_OPERATION_CONFLICT,
+        },
+        async (trx) => {
+          const row = await findProfile(trx, caller.accountId);
+          const current = stateOf(row);
+          if (current.revision !== request.expectedRevision) throw conflict(PROFILE_REVISION_CONFLICT);
+          const next = await apply(trx, current, request.write);
+          const updatedAt = now().toISOString();
+          const stored: ProfileRow = {
+            account_id: caller.accountId,
+            revision: next.revision,
+            answers: JSON.stringify(next.answers),
+            safety: JSON.stringify(next.safety),
+            safety_revision: next.safetyRevision,
+            acknowledged_safety_revision: next.ackRevision,
+            acknowledged_policy_version: next.ackPolicy,
+            updated_at: updatedAt,
+          };
+          if (!row) await insertProfile(trx, stored);
+          else if (!(await updateProfileAt(trx, current.revision, stored))) throw conflict(PROFILE_REVISION_CONFLICT);
+          return { status: 200, body: profileRecord(caller, next, updatedAt) };
+        },
+      );
+      return applied.body;
+    },
+  };
+}
+
+export type ProfileService = ReturnType<typeof createProfileService>;

@@ -1,0 +1,32 @@
+/** Keys the questionnaire exchanges with the app; the training vocabulary shared with the engine. */
+export const GOALS = ['hypertrophy', 'strength', 'general_fitness', 'fat_loss'] as const;
+export const EXPERIENCE_LEVELS = ['NOVICE', 'INTERMEDIATE', 'EXPERIENCED', 'RETURNING'] as const;
+export const TRAINING_PLACES = ['home', 'gym'] as const;
+export const EQUIPMENT_MODES = ['none', 'manual', 'full_gym'] as const;
+export const TRAINING_GROUPS = ['chest', 'back', 'shoulders', 'arms', 'core', 'lower-body'] as const;
+export const SCOPE_REASONS = ['preference', 'elsewhere', 'temporary', 'medical'] as const;
+export const SCOPE_DURATIONS = ['cycle', 'until-change'] as const;
+export const SESSION_MINUTES = [30, 45, 60, 75, 90] as const;
+export const SEXES = ['female', 'male'] as const;
+export const ONBOARDING_STEPS = [
+  'roadmap',
+  'personal',
+  'goal',
+  'experience',
+  'frequency',
+  'duration',
+  'location',
+  'equipment',
+  'safety',
+  'done',
+] as const;
+export const MEDICAL_RESTRICTION_KINDS = ['', 'prohibited', 'limited'] as const;
+export const SAFETY_STATUSES = ['clear', 'caution_ack_required', 'classification_pending', 'hard_block'] as const;
+
+export type OnboardingStep = (typeof ONBOARDING_STEPS)[number];
+export type SafetyStatus = (typeof SAFETY_STATUSES)[number];
+
+export const PAIN_AREA_MAX = 80;
+export const MAX_EQUIPMENT_ITEMS = 200;
+/** Earliest accepted birth date: the first day of the Persian year 1310. */
+export const EARLIEST_BIRTH_DATE = '1931-03-21';
