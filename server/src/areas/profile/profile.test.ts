@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { createTestApp, testDialects, type TestApp } from '../../../test/helper.js';
 import { errorsPlugin } from '../../plugins/errors.js';
 import type { Caller } from '../../plugins/session.js';
-import { profileRoutes } from './profile.routes.js';
+import { profileRoutes, type ProfileRoutesOptions } from './profile.routes.js';
 import { SAFETY_POLICY_VERSION } from './profile.rules.js';
 
 // The profile needs only a caller; a stand-in scope supplies one per test so these tests
@@ -20,9 +20,10 @@ async function profileApp(test: TestApp, known: number[]): Promise<{ app: Fastif
         const id = String(request.headers['x-test-account']);
         request.caller = { accountId: id, ownerScope: id.replace(/-/g, '').padEnd(64, '0'), sessionScope: id, type: 'guest' };
       });
-      await scope.register(profileRoutes, {
+      const options: ProfileRoutesOptions = {
         unknownEquipment: async (_trx, ids) => ids.filter((id) => !known.includes(id)),
-      });
+      };
+      await scope.register(profileRoutes, options);
     },
     { prefix: '/v1' },
   );
