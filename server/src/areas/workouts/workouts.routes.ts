@@ -1,0 +1,55 @@
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  CompleteOperationSchema,
+  SetOperationSchema,
+  SetParamsSchema,
+  StartIntentSchema,
+  StartParamsSchema,
+  WorkoutAnswerSchema,
+  WorkoutParamsSchema,
+} from './workouts.schemas.js';
+import { createWorkoutService } from './workouts.service.js';
+
+// The device sends only bodies it built itself; anything the schema refuses is refused for good.
+const refusedInput = { invalid: { status: 422, code: 'INVALID_WORKOUT_INPUT' } };
+const unknownWorkout = { invalid: { status: 404, code: 'WORKOUT_NOT_FOUND' } };
+const answer = { 200: WorkoutAnswerSchema };
+
+/** Workout routes; register inside the scope that requires a session. */
+export async function workoutRoutes(scope: FastifyInstance): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  const workouts = createWorkoutService(app.database);
+
+  app.post('/workouts/start', { schema: { body: StartIntentSchema, response: answer }, config: refusedInput }, async (request) => ({
+    workout: await workouts.start(request.caller, request.body),
+  }));
+
+  app.get('/workouts/current', { schema: { response: answer } }, async (request) => ({
+    workout: await workouts.current(request.caller),
+  }));
+
+  app.get(
+    '/workouts/start-intents/:operationId',
+    { schema: { params: StartParamsSchema, response: answer }, config: unknownWorkout },
+    async (request) => ({ workout: await workouts.readByStart(request.caller, request.params.operationId) }),
+  );
+
+  app.get('/workouts/:id', { schema: { params: WorkoutParamsSchema, response: answer }, config: unknownWorkout }, async (request) => ({
+    workout: await workouts.read(request.caller, request.params.id),
+  }));
+
+  app.patch(
+    '/workouts/:id/sets/:setId',
+    { schema: { params: SetParamsSchema, body: SetOperationSchema, response: answer }, config: refusedInput },
+    async (request) => ({
+      workout: await workouts.changeSet(request.caller, request.params.id, request.params.setId, request.body),
+    }),
+  );
+
+  app.post(
+    '/workouts/:id/complete',
+    { schema: { params: WorkoutParamsSchema, body: CompleteOperationSchema, response: answer }, config: refusedInput },
+    async (request) => ({ workout: await workouts.complete(request.caller, request.params.id, request.body) }),
+  );
+}

@@ -1,0 +1,235 @@
+import { randomUUID } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import { conflict, notFound } from '../../errors.js';
+import type { Caller } from '../../plugins/session.js';
+import type { Dialect } from '../../storage/database.js';
+import { applyOnce } from '../../storage/operations.js';
+import type { Database } from '../../storage/schema.js';
+import { readProgram } from '../programs/programs.service.js';
+import { applySetChange, completeWorkout, confirmExercise, exercisesFromDay } from './workout-changes.js';
+import type {
+  CompleteOperation,
+  ExerciseLog,
+  SetOperation,
+  StartIntent,
+  Workout,
+  WorkoutBody,
+} from './workouts.schemas.js';
+import {
+  findStartedWorkoutRow,
+  findSupersedingOperation,
+  findWorkoutOwner,
+  findWorkoutRow,
+  findWorkoutRowByStart,
+  insertWorkoutOperationRow,
+  insertWorkoutRow,
+  lockWorkoutRow,
+  operationReceiptExists,
+  updateWorkoutRow,
+} from './workouts.storage.js';
+import type { WorkoutRow } from './workouts.tables.js';
+
+export const OPERATION_KIND = 'workout';
+export const OPERATION_ID_REUSED = 'OPERATION_ID_REUSED';
+
+export interface WorkoutServiceDeps {
+  readonly db: Kysely<Database>;
+  readonly dialect: Dialect;
+  readonly now?: () => Date;
+  readonly newId?: () => string;
+}
+
+type Who = Pick<Caller, 'accountId'>;
+type Receipt = { workout: WorkoutBody };
+
+/** Thrown inside a transaction that found, after taking the workout's lock, that its operation id was applied meanwhile. */
+class AppliedMeanwhile extends Error {}
+
+function bodyFromRow(row: WorkoutRow): WorkoutBody {
+  return {
+    id: row.id,
+    program_id: row.program_id,
+    day_key: row.day_key,
+    occurrence_id: row.occurrence_id,
+    status: row.status === 'completed' ? 'completed' : 'started',
+    revision: row.revision,
+    started_at: row.started_at,
+    completed_at: row.completed_at,
+    exercises: JSON.parse(row.exercises) as ExerciseLog[],
+  };
+}
+
+type Change = (workout: WorkoutBody) => Pick<WorkoutBody, 'exercises' | 'status' | 'completed_at'>;
+
+export function createWorkoutService(deps: WorkoutServiceDeps) {
+  const { db, dialect } = deps;
+  const now = deps.now ?? (() => new Date());
+  const newId = deps.newId ?? randomUUID;
+
+  /** The answer's workout: the workout with its whole program, as the device stores it. */
+  async function withProgram(accountId: string, workout: WorkoutBody): Promise<Workout> {
+    const program = await readProgram(db, accountId, workout.program_id);
+    if (!program) throw new Error(`program ${workout.program_id} of workout ${workout.id} is missing`);
+    return { ...workout, program };
+  }
+
+  /** Runs `applyOnce`, again when a concurrent request with the same id won the workout's lock first. */
+  async function once(
+    who: Who,
+    operationId: string,
+    request: unknown,
+    apply: (trx: Transaction<Database>) => Promise<Receipt>,
+  ) {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await applyOnce<Receipt>(
+          db,
+          { accountId: who.accountId, operationId, kind: OPERATION_KIND, request, conflictCode: OPERATION_ID_REUSED },
+          async (trx) => ({ status: 200, body: await apply(trx) }),
+        );
+      } catch (error) {
+        if (error instanceof AppliedMeanwhile && attempt < 2) continue;
+        throw error;
+      }
+    }
+  }
+
+  async function operate(
+    who: Who,
+    workoutId: string,
+    kind: 'set' | 'exercise' | 'complete',
+    body: { operation_id: string; expected_revision: number; supersedes_operation_id?: string | undefined },
+    request: unknown,
+    change: Change,
+  ): Promise<Workout> {
+    const result = await once(who, body.operation_id, request, async (trx) => {
+      const row = await lockWorkoutRow(trx, dialect, who.accountId, workoutId);
+      if (!row) throw notFound('WORKOUT_NOT_FOUND');
+      if (await operationReceiptExists(trx, body.operation_id)) throw new AppliedMeanwhile();
+      // An operation renewed after a conflict stands in for this one: the old one must never apply.
+      if (await findSupersedingOperation(trx, workoutId, body.operation_id)) throw conflict('OPERATION_SUPERSEDED');
+      if (body.expected_revision !== row.revision) throw conflict('WORKOUT_REVISION_CONFLICT');
+      const workout = bodyFromRow(row);
+      const changed = change(workout);
+      const at = now().toISOString();
+      const next: WorkoutBody = { ...workout, ...changed, revision: row.revision + 1 };
+      await updateWorkoutRow(trx, workoutId, {
+        status: next.status,
+        revision: next.revision,
+        exercises: JSON.stringify(next.exercises),
+        completed_at: next.completed_at,
+        updated_at: at,
+      });
+      await insertWorkoutOperationRow(trx, {
+        operation_id: body.operation_id,
+        workout_id: workoutId,
+        account_id: who.accountId,
+        kind,
+        revision: next.revision,
+        supersedes_operation_id: body.supersedes_operation_id ?? null,
+        applied_at: at,
+      });
+      return { workout: next };
+    });
+    return withProgram(who.accountId, result.body.workout);
+  }
+
+  return {
+    /** Starts a workout from a day of one of the account's programs; the same intent again answers the same workout. */
+    async start(who: Who, intent: StartIntent): Promise<Workout> {
+      const result = await once(who, intent.operation_id, { action: 'start', intent }, async (trx) => {
+        const existing = await findWorkoutOwner(trx, intent.workout_id);
+        if (existing) {
+          throw conflict(existing.account_id === who.accountId && existing.status === 'started' ? 'WORKOUT_ALREADY_STARTED' : 'WORKOUT_ID_REUSED');
+        }
+        if (await findStartedWorkoutRow(trx, who.accountId)) throw conflict('WORKOUT_ALREADY_STARTED');
+        const program = await readProgram(trx, who.accountId, intent.program_id);
+        if (!program) throw notFound('PROGRAM_NOT_FOUND');
+        const day = program.days.find((d) => d.key === intent.day_key);
+        if (!day) throw notFound('PROGRAM_DAY_NOT_FOUND');
+        const at = now().toISOString();
+        const row: WorkoutRow = {
+          id: intent.workout_id,
+          account_id: who.accountId,
+          program_id: program.id,
+          day_key: day.key,
+          occurrence_id: intent.occurrence_id,
+          start_operation_id: intent.operation_id,
+          status: 'started',
+          revision: 0,
+          exercises: JSON.stringify(exercisesFromDay(day, newId)),
+          started_at: at,
+          completed_at: null,
+          updated_at: at,
+        };
+        await insertWorkoutRow(trx, row);
+        await insertWorkoutOperationRow(trx, {
+          operation_id: intent.operation_id,
+          workout_id: row.id,
+          account_id: who.accountId,
+          kind: 'start',
+          revision: 0,
+          supersedes_operation_id: null,
+          applied_at: at,
+        });
+        return { workout: bodyFromRow(row) };
+      });
+      // A repeated start answers the workout as it is now: the device takes it as its first copy.
+      const row = result.replayed ? await findWorkoutRow(db, who.accountId, intent.workout_id) : undefined;
+      return withProgram(who.accountId, row ? bodyFromRow(row) : result.body.workout);
+    },
+
+    async current(who: Who): Promise<Workout> {
+      const row = await findStartedWorkoutRow(db, who.accountId);
+      if (!row) throw notFound('WORKOUT_NOT_FOUND');
+      return withProgram(who.accountId, bodyFromRow(row));
+    },
+
+    async read(who: Who, id: string): Promise<Workout> {
+      const row = await findWorkoutRow(db, who.accountId, id);
+      if (!row) throw notFound('WORKOUT_NOT_FOUND');
+      return withProgram(who.accountId, bodyFromRow(row));
+    },
+
+    /** The workout a start intent made, found by the intent's operation id. */
+    async readByStart(who: Who, operationId: string): Promise<Workout> {
+      const row = await findWorkoutRowByStart(db, who.accountId, operationId);
+      if (!row) throw notFound('WORKOUT_NOT_FOUND');
+      return withProgram(who.accountId, bodyFromRow(row));
+    },
+
+    /** Logs or skips a set; a completed workout's sets can still be corrected. */
+    async changeSet(who: Who, workoutId: string, setId: string, body: SetOperation): Promise<Workout> {
+      return operate(who, workoutId, 'set', body, { action: 'set', workoutId, setId, body }, (workout) => ({
+        exercises: applySetChange(workout.exercises, {
+          setId,
+          actual: body.actual ?? {},
+          status: body.status,
+          assumeRemaining: body.assume_remaining === true,
+          appendToExercise: body.append_to_exercise,
+        }),
+        status: workout.status,
+        completed_at: workout.completed_at,
+      }));
+    },
+
+    /** Completes the workout, or confirms one exercise when the body names `exercise_id`. */
+    async complete(who: Who, workoutId: string, body: CompleteOperation): Promise<Workout> {
+      const request = { action: 'complete', workoutId, body };
+      const exerciseId = body.exercise_id;
+      if (exerciseId !== undefined) {
+        return operate(who, workoutId, 'exercise', body, request, (workout) => ({
+          exercises: confirmExercise(workout.exercises, exerciseId),
+          status: workout.status,
+          completed_at: workout.completed_at,
+        }));
+      }
+      return operate(who, workoutId, 'complete', body, request, (workout) => ({
+        exercises: workout.exercises,
+        ...completeWorkout(workout, now().toISOString()),
+      }));
+    },
+  };
+}
+
+export type WorkoutService = ReturnType<typeof createWorkoutService>;
