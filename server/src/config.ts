@@ -13,6 +13,15 @@ export interface Config {
   readonly sessionDays: number;
   /** Marks the session cookie Secure; on when the service is reached over https. */
   readonly secureCookies: boolean;
+  /** How long a sign-in code stays valid. */
+  readonly otpLifetimeSeconds: number;
+  /** Key of the keyed hash of sign-in codes; absent means a key generated once and kept in dataDir. */
+  readonly otpHashKey: string | undefined;
+  /** HTTP SMS gateway; absent means the development outbox file in dataDir. */
+  readonly smsGatewayUrl: string | undefined;
+  readonly smsGatewayKey: string | undefined;
+  /** Public host name named in sign-in texts so browsers offer the code to this site only. */
+  readonly smsWebHost: string | undefined;
 }
 
 const here = new URL('.', import.meta.url).pathname;
@@ -25,6 +34,26 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
     throw new Error(`Setting ${name} must be a whole number from ${min} to ${max}, got "${raw}".`);
   }
   return value;
+}
+
+function signInSettings(env: NodeJS.ProcessEnv) {
+  const otpHashKey = env.OTP_HASH_KEY?.trim() || undefined;
+  if (otpHashKey && otpHashKey.length < 32) throw new Error('Setting OTP_HASH_KEY must be at least 32 characters.');
+  const smsGatewayUrl = env.SMS_GATEWAY_URL?.trim() || undefined;
+  const smsGatewayKey = env.SMS_GATEWAY_KEY?.trim() || undefined;
+  if (smsGatewayUrl) {
+    if (!/^https?:\/\/[^\s]+$/.test(smsGatewayUrl)) throw new Error('Setting SMS_GATEWAY_URL must be an http:// or https:// address.');
+    if (!smsGatewayKey) throw new Error('Setting SMS_GATEWAY_KEY is required with SMS_GATEWAY_URL.');
+  }
+  const smsWebHost = env.SMS_WEB_HOST?.trim() || undefined;
+  if (smsWebHost && !/^[a-z0-9.-]+(:\d+)?$/i.test(smsWebHost)) throw new Error('Setting SMS_WEB_HOST must be a host name.');
+  return {
+    otpLifetimeSeconds: intSetting(env, 'OTP_LIFETIME_SECONDS', 120, 30, 900),
+    otpHashKey,
+    smsGatewayUrl,
+    smsGatewayKey,
+    smsWebHost,
+  };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -41,5 +70,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL?.trim() || 'warn',
     sessionDays: intSetting(env, 'SESSION_DAYS', 60, 1, 3650),
     secureCookies: env.SECURE_COOKIES === '1' || env.SECURE_COOKIES === 'true',
+    ...signInSettings(env),
   });
 }
