@@ -1,11 +1,14 @@
-/** Keys the questionnaire exchanges with the app; the training vocabulary shared with the engine. */
-export const GOALS = ['hypertrophy', 'strength', 'general_fitness', 'fat_loss'] as const;
-export const EXPERIENCE_LEVELS = ['NOVICE', 'INTERMEDIATE', 'EXPERIENCED', 'RETURNING'] as const;
-export const TRAINING_PLACES = ['home', 'gym'] as const;
-export const EQUIPMENT_MODES = ['none', 'manual', 'full_gym'] as const;
-export const TRAINING_GROUPS = ['chest', 'back', 'shoulders', 'arms', 'core', 'lower-body'] as const;
-export const SCOPE_REASONS = ['preference', 'elsewhere', 'temporary', 'medical'] as const;
-export const SCOPE_DURATIONS = ['cycle', 'until-change'] as const;
+/** Keys the questionnaire exchanges with the app; the training vocabulary itself is shared with it. */
+export {
+  EQUIPMENT_MODES,
+  EXPERIENCE_LEVELS,
+  GOALS,
+  SCOPE_DURATIONS,
+  SCOPE_REASONS,
+  TRAINING_GROUPS,
+  TRAINING_PLACES,
+} from '@zalvint/contract/vocabulary';
+/** The offered session lengths; the shared range alone would let 50 through. */
 export const SESSION_MINUTES = [30, 45, 60, 75, 90] as const;
 export const SEXES = ['female', 'male'] as const;
 export const ONBOARDING_STEPS = [
