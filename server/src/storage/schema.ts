@@ -3,6 +3,7 @@ import type { ProgramsTable } from '../areas/programs/programs.tables.js';
 import type { WorkoutOperationsTable, WorkoutsTable } from '../areas/workouts/workouts.tables.js';
 import type { OfflinePackEventsTable } from '../areas/offline-packs/offline-packs.tables.js';
 import type { ProfilesTable } from '../areas/profile/profile.tables.js';
+import type { LoginContextsTable, OtpChallengesTable } from '../areas/sign-in/sign-in.tables.js';
 
 /**
  * Table types of the database. Each area declares its tables beside its storage
@@ -16,4 +17,6 @@ export interface Database {
   workout_operations: WorkoutOperationsTable;
   offline_pack_events: OfflinePackEventsTable;
   profiles: ProfilesTable;
+  otp_challenges: OtpChallengesTable;
+  login_contexts: LoginContextsTable;
 }

@@ -4,6 +4,7 @@ import * as m0200 from './0200_programs.js';
 import * as m0201 from './0201_workouts.js';
 import * as m0202 from './0202_offline_pack_events.js';
 import * as m0400 from './0400_profiles.js';
+import * as m0401 from './0401_sign_in.js';
 
 /**
  * Every migration, in order. Written against Kysely<any> with portable types only,
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0201_workouts': m0201,
   '0202_offline_pack_events': m0202,
   '0400_profiles': m0400,
+  '0401_sign_in': m0401,
 };
