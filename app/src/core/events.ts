@@ -10,8 +10,12 @@ import { platform } from './platform.js';
 /** The window events that cross parts of the app, with their details. Extend the details as parts need. */
 export interface AppEventMap {
   [EVENT_PRIVATE_CONTEXT_INVALIDATED]: undefined;
-  [EVENT_WORKOUT_SYNCED]: unknown;
-  [EVENT_WORKOUT_START_ACK]: unknown;
+  [EVENT_WORKOUT_SYNCED]: undefined;
+  /** A start was acknowledged: one empty element per set, enough for a short summary notice. */
+  [EVENT_WORKOUT_START_ACK]: {
+    scope: { owner: string; session: string };
+    workout: { id: string; exercises: { sets: Record<string, never>[] }[] };
+  };
   [EVENT_EVIDENCE_SYNCED]: unknown;
   [EVENT_NOTICE_OPEN]: unknown;
 }

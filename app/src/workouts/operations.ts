@@ -1,0 +1,303 @@
+import { findSetValueViolation, MAX_SETS_PER_EXERCISE, type SetStatus } from '@zalvint/contract/set-values';
+import { currentDevice, updateDevice, type DeviceRecord } from '../core/device-store.js';
+import { AppError } from '../core/errors.js';
+import { platform } from '../core/platform.js';
+
+/** A 36-character random id drawn once for an operation and resent unchanged on every retry. */
+export type OperationId = string & { readonly __operationId: true };
+
+export type { SetStatus };
+export type WorkoutStatus = 'started' | 'completed';
+export type OperationKind = 'set' | 'exercise' | 'complete';
+export type AuditOutcome = 'acknowledged' | 'accepted-server' | 'replaced-after-conflict' | 'explicit-same-owner-recovery';
+
+/** The program a workout belongs to, as the server sends it along; only these fields are relied on here. */
+export interface WorkoutProgram {
+  readonly id: string;
+  readonly draft_scope: string;
+  readonly [field: string]: unknown;
+}
+
+export interface WorkoutSet {
+  id: string;
+  index: number;
+  target: Record<string, unknown>;
+  actual: Record<string, unknown>;
+  status: SetStatus;
+  revision: number;
+  assumed_as_prescribed: boolean;
+}
+
+export interface ExerciseSnapshot {
+  exercise_id: string;
+  prescription: Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+export interface ExerciseLog {
+  id: string;
+  status: SetStatus;
+  performed_confirmed: boolean;
+  snapshot: ExerciseSnapshot;
+  sets: WorkoutSet[];
+}
+
+/** A workout as the server answers it and as the device keeps its two copies. */
+export interface Workout {
+  id: string;
+  program: WorkoutProgram;
+  program_id: string;
+  day_key: string;
+  occurrence_id: string;
+  status: WorkoutStatus;
+  revision: number;
+  exercises: ExerciseLog[];
+  started_at: string;
+  completed_at?: string | null;
+  [field: string]: unknown;
+}
+
+export interface OperationBody {
+  operation_id: OperationId;
+  expected_revision: number;
+  actual: Record<string, unknown>;
+  status?: SetStatus;
+  assume_remaining?: true;
+  append_to_exercise?: string;
+  exercise_id?: string;
+  supersedes_operation_id?: OperationId;
+}
+
+export interface QueuedOperation {
+  kind: OperationKind;
+  /** The set id for `set`, the exercise log id for `exercise`, absent for `complete`. */
+  set?: string;
+  body: OperationBody;
+}
+
+export interface AuditEntry {
+  operation: QueuedOperation;
+  outcome: AuditOutcome;
+}
+
+export interface WorkoutEntry {
+  /** The last server copy with every queued operation applied. */
+  workout: Workout;
+  /** The last copy the server acknowledged. */
+  server: Workout;
+  queue: QueuedOperation[];
+  audit: AuditEntry[];
+  /** The server's code of a 409 to the head of the queue; nothing of this entry is sent or queued meanwhile. */
+  conflict?: string;
+  completed_on_device_at?: string;
+  recovery?: unknown[];
+}
+
+export interface ProgramEvent {
+  program_id: string;
+  operation_id: OperationId;
+  event: string;
+}
+
+export interface WorkoutAnswer {
+  workout: Workout;
+}
+
+/** Audits keep only their latest entries so that a year of logging stays small. */
+export const AUDIT_LIMIT = 4096;
+
+const SET_STATUSES: readonly string[] = ['pending', 'completed', 'skipped'];
+
+export function newOperationId(): OperationId {
+  return platform.randomId() as OperationId;
+}
+
+export function trimAudit(audit: AuditEntry[]): AuditEntry[] {
+  return audit.length > AUDIT_LIMIT ? audit.slice(audit.length - AUDIT_LIMIT) : audit;
+}
+
+/** Refuses a change inside `updateDevice`: the record stays as it was. */
+function refuse(): never {
+  throw new AppError('LOCAL_STORAGE_FAILED');
+}
+
+function activeRecord(): DeviceRecord {
+  const record = currentDevice.value as DeviceRecord | null | undefined;
+  if (!record) throw new AppError('REGISTRATION_REQUIRED');
+  return record;
+}
+
+function storedRecord(stored: DeviceRecord | null | undefined): DeviceRecord {
+  if (!stored) throw new AppError('SESSION_CHANGED');
+  return stored;
+}
+
+export function findSet(workout: Workout, setId: string): { exercise: ExerciseLog; set: WorkoutSet } | undefined {
+  for (const exercise of workout.exercises) {
+    const set = exercise.sets.find((s) => s.id === setId);
+    if (set) return { exercise, set };
+  }
+  return undefined;
+}
+
+/** Adds an extra set to an exercise of a workout copy (in place); the same set again is harmless. */
+export function appendSet(workout: Workout, setId: string, exerciseLogId: string): Workout {
+  const exercise = workout.exercises.find((e) => e.id === exerciseLogId);
+  if (!exercise) throw new AppError('INVALID_WORKOUT_INPUT');
+  const existing = findSet(workout, setId);
+  if (existing) {
+    if (existing.exercise === exercise) return workout;
+    throw new AppError('INVALID_WORKOUT_INPUT');
+  }
+  if (exercise.sets.length >= MAX_SETS_PER_EXERCISE) throw new AppError('WORKOUT_SET_LIMIT');
+  exercise.sets.push({
+    id: setId,
+    index: exercise.sets.length + 1,
+    target: structuredClone(exercise.snapshot.prescription ?? {}),
+    actual: {},
+    status: 'pending',
+    revision: 0,
+    assumed_as_prescribed: false,
+  });
+  return workout;
+}
+
+/** Marks an exercise of a workout copy (in place) done as prescribed; logged and skipped sets stay as they are. */
+export function confirmExercise(workout: Workout, exerciseLogId: string): Workout {
+  const exercise = workout.exercises.find((e) => e.id === exerciseLogId);
+  if (!exercise || exercise.sets.length === 0 || exercise.sets.every((s) => s.status === 'skipped')) {
+    throw new AppError('EXERCISE_SKIPPED');
+  }
+  for (const set of exercise.sets) {
+    if (set.status !== 'pending') continue;
+    set.status = 'completed';
+    set.assumed_as_prescribed = true;
+    set.revision += 1;
+  }
+  exercise.performed_confirmed = true;
+  exercise.status = 'completed';
+  return workout;
+}
+
+/** Stores an answer of the workout endpoints; an entry with unsent work keeps its device copy. */
+export async function storeWorkoutResponse(answer: WorkoutAnswer): Promise<DeviceRecord> {
+  const record = activeRecord();
+  const workout = answer.workout;
+  if (workout.program?.draft_scope !== record.owner) throw new AppError('OWNER_CHANGED');
+  return updateDevice(record.key, (stored) => {
+    const base = storedRecord(stored);
+    const old = base.workouts[workout.id] as WorkoutEntry | undefined;
+    const workouts = { ...base.workouts };
+    if (!old || old.queue.length === 0) {
+      const entry: WorkoutEntry = { workout: structuredClone(workout), server: workout, queue: [], audit: old?.audit ?? [] };
+      // The device's own completion time and recovery journal are not the server's to replace.
+      if (old?.completed_on_device_at) entry.completed_on_device_at = old.completed_on_device_at;
+      if (old?.recovery) entry.recovery = old.recovery;
+      workouts[workout.id] = entry;
+    }
+    const next: DeviceRecord = {
+      ...base,
+      workouts,
+      programs: { ...base.programs, [workout.program.id]: workout.program },
+    };
+    if (workout.status === 'started') next.active = workout.id;
+    return next;
+  });
+}
+
+export interface SetValues {
+  actual?: Record<string, unknown>;
+  status?: SetStatus;
+  setId?: string;
+  assumeRemaining?: boolean;
+  appendToExercise?: string;
+}
+
+function applySet(copy: Workout, setId: string | undefined, values: Required<Pick<SetValues, 'actual' | 'assumeRemaining'>> & SetValues): void {
+  const { actual, status, assumeRemaining, appendToExercise } = values;
+  if (setId === undefined || status === undefined || !SET_STATUSES.includes(status)) refuse();
+  if (appendToExercise !== undefined) appendSet(copy, setId, appendToExercise);
+  const found = findSet(copy, setId);
+  if (!found) refuse();
+  const { exercise, set } = found;
+  if (findSetValueViolation({ actual, status, target: set.target, assumeRemaining })) refuse();
+
+  set.assumed_as_prescribed = assumeRemaining;
+  set.actual = structuredClone(actual);
+  set.status = status;
+  set.revision += 1;
+
+  if (!assumeRemaining) exercise.performed_confirmed = false;
+  exercise.status = exercise.sets.some((s) => s.status === 'pending') ? 'pending' : 'completed';
+  if (exercise.sets.every((s) => s.status === 'skipped')) {
+    exercise.performed_confirmed = false;
+    exercise.status = 'skipped';
+  }
+}
+
+/**
+ * Applies one operation to the device's copy of a workout and queues it, in one transaction of the
+ * active record; a refusal leaves the copy, the revisions and the queue untouched. Sends nothing:
+ * the caller starts the sync.
+ */
+export async function queueWorkoutOperation(
+  workoutId: string,
+  kind: OperationKind,
+  actual: Record<string, unknown> = {},
+  status?: SetStatus,
+  setId?: string,
+  assumeRemaining = false,
+  appendToExercise?: string,
+): Promise<QueuedOperation> {
+  const record = activeRecord();
+  let queued: QueuedOperation | undefined;
+  await updateDevice(record.key, (stored) => {
+    const base = storedRecord(stored);
+    const replacement = base.replacement as { workout?: unknown } | undefined;
+    if (replacement?.workout === workoutId) throw new AppError('REPLACEMENT_PENDING');
+    const old = base.workouts[workoutId] as WorkoutEntry | undefined;
+    if (!old || old.conflict !== undefined) refuse();
+
+    const copy = structuredClone(old.workout);
+    const body: OperationBody = { operation_id: newOperationId(), expected_revision: copy.revision, actual: {} };
+    const operation: QueuedOperation = { kind, body };
+    const entry: WorkoutEntry = { ...old, workout: copy };
+
+    if (kind === 'set') {
+      applySet(copy, setId, { actual, status, assumeRemaining, appendToExercise });
+      body.actual = structuredClone(actual);
+      body.status = status;
+      if (assumeRemaining) body.assume_remaining = true;
+      if (appendToExercise !== undefined) body.append_to_exercise = appendToExercise;
+      operation.set = setId;
+    } else if (kind === 'exercise') {
+      if (setId === undefined) refuse();
+      confirmExercise(copy, setId);
+      body.exercise_id = setId;
+      operation.set = setId;
+    } else if (kind === 'complete') {
+      copy.status = 'completed';
+      entry.completed_on_device_at ??= new Date(platform.now()).toISOString();
+    } else {
+      refuse();
+    }
+
+    copy.revision += 1;
+    entry.queue = [...old.queue, operation];
+    queued = operation;
+    return { ...base, workouts: { ...base.workouts, [workoutId]: entry } };
+  });
+  if (!queued) throw new AppError('LOCAL_STORAGE_FAILED');
+  return queued;
+}
+
+/** Queues a program event (offline pack progress) for the next sync pass; without a record nothing happens. */
+export async function recordProgramEvent(programId: string, event: string): Promise<void> {
+  const record = currentDevice.value as DeviceRecord | null | undefined;
+  if (!record) return;
+  await updateDevice(record.key, (stored) => {
+    const base = storedRecord(stored);
+    const added: ProgramEvent = { program_id: programId, operation_id: newOperationId(), event };
+    return { ...base, events: [...base.events, added] };
+  });
+}
