@@ -1,0 +1,405 @@
+import { computed, shallowRef, type ComputedRef } from 'vue';
+import { disableNotices } from '../notifications/notice-shutoff.js';
+import { setOnlineState } from './connectivity.js';
+import {
+  deviceRecordKey,
+  frozenCopy,
+  isValidDeviceRecord,
+  storedCopy,
+  type DeviceRecord,
+  type StoredProgram,
+} from './device-records.js';
+import { AppError } from './errors.js';
+import { inTransaction, type LocalDatabaseShape, type LocalTransaction } from './local-database.js';
+import { readLoginState, type LoginState } from './login-state.js';
+import { DB_WORKOUTS } from './names.js';
+import { deviceRequest } from './requests.js';
+
+export { isValidDeviceRecord, deviceRecordKey };
+export type { DeviceRecord, FeedbackState, PackStatus, StoredProgram } from './device-records.js';
+
+const DEVICES = 'devices';
+const META = 'meta';
+const ACTIVE = 'active';
+const AUDIT_LIMIT = 4096;
+
+const storageFailure = () => new AppError('LOCAL_STORAGE_FAILED');
+
+export const workoutsDatabase: LocalDatabaseShape = {
+  name: DB_WORKOUTS,
+  version: 1,
+  stores: [DEVICES, META],
+  failure: storageFailure,
+};
+
+const active = shallowRef<DeviceRecord | undefined>(undefined);
+
+/** The active device record, or nothing; replaced as a whole after every committed change, never changed in place. */
+export const currentDevice: ComputedRef<DeviceRecord | undefined> = computed(() => active.value);
+
+function publish(record: DeviceRecord | undefined): DeviceRecord | undefined {
+  active.value = record === undefined ? undefined : frozenCopy(record);
+  return active.value;
+}
+
+// A change that refuses with an AppError keeps its code; anything else raised inside is a storage failure.
+const appErrorOrStorage = (error: unknown) => (error instanceof AppError ? error : storageFailure());
+// Checks and changes of the pair operations are passed on as raised; only the database's own failures are mapped.
+const raisedOrStorage = (error: unknown) => (error instanceof DOMException || !(error instanceof Error) ? storageFailure() : error);
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+async function proveActive(tx: LocalTransaction<'readwrite'>, key: string): Promise<void> {
+  if ((await tx.objectStore(META).get(ACTIVE)) !== key) throw new AppError('SESSION_CHANGED');
+}
+
+function storable(record: unknown, key: string): DeviceRecord {
+  const copy = storedCopy(record);
+  // The store key and the record's own key never part: every reader finds a record by its key.
+  if (!isObject(copy) || copy.key !== key) throw new Error('RECORD_KEY_MISMATCH');
+  return copy as unknown as DeviceRecord;
+}
+
+/**
+ * One read-modify-write of the record under `key`, which becomes the active one. Unless `allowInactive`,
+ * it first proves the record is still active. `change` runs inside the transaction and must not wait.
+ */
+export async function updateDevice(
+  key: string,
+  change: (stored: DeviceRecord | undefined) => DeviceRecord,
+  allowInactive = false,
+): Promise<DeviceRecord> {
+  let stored: DeviceRecord;
+  try {
+    stored = await inTransaction(
+      workoutsDatabase,
+      [DEVICES, META],
+      'readwrite',
+      async (tx) => {
+        if (!allowInactive) await proveActive(tx, key);
+        const devices = tx.objectStore(DEVICES);
+        const before = (await devices.get(key)) as DeviceRecord | undefined;
+        const next = storable(change(before), key);
+        await devices.put(next, key);
+        await tx.objectStore(META).put(key, ACTIVE);
+        return next;
+      },
+      appErrorOrStorage,
+    );
+  } catch (error) {
+    if (error instanceof AppError && error.code === 'SESSION_CHANGED') publish(undefined);
+    throw error;
+  }
+  return publish(stored) as DeviceRecord;
+}
+
+/** The record named by `meta`/`active`, or nothing; its shape is not tested here. */
+export function readActiveDevice(): Promise<DeviceRecord | undefined> {
+  return inTransaction(workoutsDatabase, [DEVICES, META], 'readonly', async (tx) => {
+    const key: unknown = await tx.objectStore(META).get(ACTIVE);
+    if (typeof key !== 'string') return undefined;
+    return (await tx.objectStore(DEVICES).get(key)) as DeviceRecord | undefined;
+  });
+}
+
+/** Forgets the active record (the records themselves stay) and shuts the device's notices off. */
+export async function clearActiveDevice(): Promise<void> {
+  publish(undefined);
+  let noticeFailed = false;
+  try {
+    await disableNotices();
+  } catch {
+    noticeFailed = true;
+  }
+  try {
+    await inTransaction(workoutsDatabase, [META], 'readwrite', async (tx) => {
+      await tx.objectStore(META).delete(ACTIVE);
+    });
+  } finally {
+    // An update of this window may have committed meanwhile; the pointer is gone either way.
+    publish(undefined);
+  }
+  if (noticeFailed) throw new AppError('NOTICE_CANCEL_FAILED');
+}
+
+interface AccountAnswer {
+  identity?: { type?: unknown; draft_scope?: unknown; session_scope?: unknown };
+  account?: { phone_verified?: unknown };
+}
+
+// Failures that mean the login or the record moved on: the active record is forgotten before they reach the caller.
+const SESSION_FAILURES = new Set(['LOGIN_TRANSITION_REQUIRED', 'SESSION_CHANGED', 'OWNER_CHANGED', 'LOCAL_STORAGE_FAILED']);
+
+function namesOtherSession(state: LoginState | undefined, key: string | undefined): boolean {
+  return !!state?.owner && key !== deviceRecordKey(state.owner, state.session ?? '');
+}
+
+/**
+ * Loads the active record from the Backend API's account read, switching to the login's record; falls back
+ * to the stored one when the server cannot be reached. Nothing for a guest or an unverified account.
+ */
+export async function refreshAccount(): Promise<DeviceRecord | undefined> {
+  let identity: { owner: string; session: string } | undefined;
+  try {
+    if ((await readLoginState())?.pending) throw new AppError('LOGIN_TRANSITION_REQUIRED');
+    const answer = await deviceRequest<AccountAnswer>('/v1/account');
+    if (answer.identity?.type !== 'registered' || answer.account?.phone_verified !== true) {
+      await clearActiveDevice();
+      return undefined;
+    }
+    setOnlineState(true);
+    const owner = String(answer.identity.draft_scope);
+    const session = String(answer.identity.session_scope);
+    const state = await readLoginState();
+    if (state?.pending || (state?.owner && (state.owner !== owner || state.session !== session))) {
+      throw new AppError('SESSION_CHANGED');
+    }
+    identity = { owner, session };
+  } catch (error) {
+    return refreshFailed(error);
+  }
+  const { owner, session } = identity;
+  const key = deviceRecordKey(owner, session);
+  return updateDevice(
+    key,
+    (stored) => ({
+      ...stored,
+      key,
+      owner,
+      session,
+      programs: stored?.programs ?? {},
+      packs: stored?.packs ?? {},
+      workouts: stored?.workouts ?? {},
+      events: stored?.events ?? [],
+    }),
+    true,
+  );
+}
+
+async function refreshFailed(error: unknown): Promise<DeviceRecord | undefined> {
+  if (error instanceof Error && SESSION_FAILURES.has(error.message)) {
+    await clearActiveDevice();
+    throw error;
+  }
+  if (error instanceof AppError && error.status !== 503) throw error;
+  // Unreachable server (503, no network, an answer that is not JSON): the stored record, if the login agrees.
+  const stored = await readActiveDevice();
+  const state = await readLoginState();
+  if (state?.pending || namesOtherSession(state, stored?.key)) {
+    await clearActiveDevice();
+    throw new AppError('SESSION_CHANGED');
+  }
+  const record = publish(stored);
+  setOnlineState(false);
+  return record;
+}
+
+async function walkDevices(visit: (value: unknown, key: string) => void): Promise<void> {
+  await inTransaction(workoutsDatabase, [DEVICES], 'readonly', async (tx) => {
+    let cursor = await tx.objectStore(DEVICES).openCursor();
+    while (cursor) {
+      visit(cursor.value, String(cursor.key));
+      cursor = await cursor.continue();
+    }
+  });
+}
+
+function hasQueuedWork(record: DeviceRecord): boolean {
+  return Object.values(record.workouts).some((entry) => entry.queue.length > 0);
+}
+
+/** The other well-formed records of the same owner, in key order; unless `all`, only those with unsent work. */
+export async function listSessionRecords(record: DeviceRecord, all = false): Promise<DeviceRecord[]> {
+  const found: DeviceRecord[] = [];
+  await walkDevices((value) => {
+    if (!isValidDeviceRecord(value) || value.owner !== record.owner || value.key === record.key) return;
+    if (all || hasQueuedWork(value)) found.push(value);
+  });
+  return found;
+}
+
+export interface UnprovenRecords {
+  code: 'LEGACY_OWNER_UNPROVEN';
+  records: number;
+}
+
+/** Stored records other than the given one whose owner cannot be proven because they are not well-formed. */
+export async function countUnprovenRecords(record: DeviceRecord): Promise<UnprovenRecords[]> {
+  let count = 0;
+  await walkDevices((value, key) => {
+    if (key !== record.key && !isValidDeviceRecord(value)) count += 1;
+  });
+  return count === 0 ? [] : [{ code: 'LEGACY_OWNER_UNPROVEN', records: count }];
+}
+
+function isConsistent(value: unknown, key: string, owner: string): value is DeviceRecord {
+  if (!isObject(value)) return false;
+  return (
+    value.key === key &&
+    value.owner === owner &&
+    typeof value.session === 'string' &&
+    value.key === deviceRecordKey(owner, value.session)
+  );
+}
+
+async function readPairForRecovery(
+  tx: LocalTransaction<'readwrite'>,
+  record: DeviceRecord,
+  otherKey: string,
+): Promise<{ other: DeviceRecord; current: unknown }> {
+  await proveActive(tx, record.key);
+  const devices = tx.objectStore(DEVICES);
+  const other: unknown = await devices.get(otherKey);
+  const current: unknown = await devices.get(record.key);
+  if (otherKey === record.key || !isConsistent(other, otherKey, record.owner)) throw new AppError('RECOVERY_CHANGED');
+  return { other, current };
+}
+
+/**
+ * One atomic change of an earlier-session record and the active record together. `change` may change both in
+ * place or return the pair to store. `currentDevice` is not updated; the caller refreshes it.
+ */
+export async function updateRecordPair(
+  record: DeviceRecord,
+  otherKey: string,
+  change: (other: DeviceRecord, active: DeviceRecord) => void | { other: DeviceRecord; active: DeviceRecord },
+): Promise<{ other: DeviceRecord; active: DeviceRecord }> {
+  return inTransaction(
+    workoutsDatabase,
+    [DEVICES, META],
+    'readwrite',
+    async (tx) => {
+      const { other, current } = await readPairForRecovery(tx, record, otherKey);
+      if (!isObject(current) || current.key !== record.key || current.session !== record.session) {
+        throw new AppError('RECOVERY_CHANGED');
+      }
+      const currentRecord = current as unknown as DeviceRecord;
+      const changed = change(other, currentRecord) ?? { other, active: currentRecord };
+      const pair = { other: storable(changed.other, otherKey), active: storable(changed.active, record.key) };
+      const devices = tx.objectStore(DEVICES);
+      await devices.put(pair.other, otherKey);
+      await devices.put(pair.active, record.key);
+      return pair;
+    },
+    raisedOrStorage,
+  );
+}
+
+interface LooseEntry {
+  workout?: { revision?: unknown; [field: string]: unknown };
+  server?: unknown;
+  queue: unknown[];
+  audit: unknown[];
+  conflict?: unknown;
+  recovery?: Array<{ choice?: unknown; batch?: Array<{ body?: { operation_id?: unknown } }>; cursor?: unknown }>;
+  [field: string]: unknown;
+}
+
+interface RecoveredResponse {
+  workout?: { id?: unknown; revision?: unknown; program?: { draft_scope?: unknown }; [field: string]: unknown };
+}
+
+/**
+ * Hands one server acknowledgement of an earlier-session operation over to the active record, atomically:
+ * the operation leaves the earlier queue with an audit entry and the active record learns the server's copy.
+ */
+export async function transferRecoveredOperation(
+  record: DeviceRecord,
+  otherKey: string,
+  workoutId: string,
+  operation: unknown,
+  response: RecoveredResponse,
+): Promise<void> {
+  await inTransaction(
+    workoutsDatabase,
+    [DEVICES, META],
+    'readwrite',
+    async (tx) => {
+      const { other, current } = await readPairForRecovery(tx, record, otherKey);
+      const entry = (other.workouts as Record<string, unknown> | undefined)?.[workoutId] as LooseEntry | undefined;
+      const served = response.workout;
+      if (
+        !isObject(entry) ||
+        !Array.isArray(entry.queue) ||
+        entry.queue.length === 0 ||
+        JSON.stringify(entry.queue[0]) !== JSON.stringify(operation) ||
+        !isObject(served) ||
+        served.id !== workoutId ||
+        served.program?.draft_scope !== record.owner
+      ) {
+        throw new AppError('RECOVERY_CHANGED');
+      }
+      if (!isObject(current) || current.owner !== record.owner || current.session !== record.session) {
+        throw new AppError('SESSION_CHANGED');
+      }
+
+      entry.queue.shift();
+      const batch = Array.isArray(entry.recovery) ? entry.recovery[entry.recovery.length - 1] : undefined;
+      if (batch?.choice === 'reapply' && typeof batch.cursor === 'number' && Array.isArray(batch.batch)) {
+        const operationId = (operation as { body?: { operation_id?: unknown } } | null)?.body?.operation_id;
+        if (operationId !== undefined && batch.batch[batch.cursor]?.body?.operation_id === operationId) batch.cursor += 1;
+      }
+      if (entry.queue.length === 0) delete entry.conflict;
+      const audit = Array.isArray(entry.audit) ? entry.audit : [];
+      audit.push({ operation, outcome: 'explicit-same-owner-recovery' });
+      entry.audit = audit.slice(-AUDIT_LIMIT);
+      entry.server = served;
+      if (entry.queue.length === 0) entry.workout = served;
+
+      const activeRecord = current as unknown as DeviceRecord;
+      if (!isObject(activeRecord.workouts)) activeRecord.workouts = {};
+      const mine = (activeRecord.workouts as Record<string, unknown>)[workoutId] as LooseEntry | undefined;
+      const settled = !mine || (Array.isArray(mine.queue) && mine.queue.length === 0 && mine.conflict === undefined);
+      const notNewer =
+        !mine || !(typeof mine.workout?.revision === 'number' && typeof served.revision === 'number' && mine.workout.revision > served.revision);
+      if (settled && notNewer) {
+        (activeRecord.workouts as Record<string, unknown>)[workoutId] = {
+          workout: served,
+          server: served,
+          queue: [],
+          audit: Array.isArray(mine?.audit) ? mine.audit : [],
+        };
+      }
+      const devices = tx.objectStore(DEVICES);
+      await devices.put(storable(other, otherKey), otherKey);
+      await devices.put(storable(activeRecord, record.key), record.key);
+    },
+    raisedOrStorage,
+  );
+}
+
+/** Puts a program into the active record's `programs`. */
+export async function storeProgram(program: StoredProgram): Promise<DeviceRecord> {
+  const record = active.value;
+  if (!record) throw new AppError('REGISTRATION_REQUIRED');
+  if (program.draft_scope !== record.owner) throw new AppError('OWNER_CHANGED');
+  return updateDevice(record.key, (stored) => {
+    if (!stored) throw new AppError('REGISTRATION_REQUIRED');
+    return { ...stored, programs: { ...stored.programs, [program.id]: program } };
+  });
+}
+
+/** Fails unless `key` is still the active record's and the settled login's. */
+export async function assertActiveSession(key: string): Promise<void> {
+  if (active.value?.key !== key) throw new AppError('SESSION_CHANGED');
+  const state = await readLoginState();
+  if (state?.pending || namesOtherSession(state, key) || active.value?.key !== key) {
+    throw new AppError('SESSION_CHANGED');
+  }
+}
+
+/** `deviceRequest` for the active record, never handing on an answer that arrives after a switch of account. */
+export async function guardedDeviceRequest<T = unknown>(
+  path: string,
+  body?: unknown,
+  method = 'GET',
+  record: DeviceRecord | undefined = active.value,
+): Promise<T> {
+  if (!record) throw new AppError('REGISTRATION_REQUIRED');
+  await assertActiveSession(record.key);
+  const answer = await deviceRequest<T>(path, body, method, record);
+  await assertActiveSession(record.key);
+  return answer;
+}
