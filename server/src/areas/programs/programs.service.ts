@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { Value } from '@sinclair/typebox/value';
 import type { Database } from '../../storage/schema.js';
-import type { Program } from './programs.schemas.js';
+import { ProgramSchema, type Program } from './programs.schemas.js';
 import { findProgramRow, insertProgramRow } from './programs.storage.js';
 import type { ProgramRow } from './programs.tables.js';
 
@@ -26,6 +27,8 @@ export async function saveProgram(
 ): Promise<Program> {
   const id = program.id ?? randomUUID();
   const stored: Program = { ...program, id, draft_scope: owner.ownerScope };
+  // Every workout answer embeds its program: one that the answer schema cannot carry must not be stored.
+  if (!Value.Check(ProgramSchema, stored)) throw new Error(`program ${id} does not have the program shape`);
   const at = now().toISOString();
   const row: ProgramRow = {
     id,
