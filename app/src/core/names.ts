@@ -23,6 +23,9 @@ export const EVENT_NOTICE_OPEN = 'zalvint-notice-open';
 export const CACHE_MEDIA_PREFIX = 'zalvint-media-v1-';
 export const CACHE_WELCOME = 'zalvint-welcome-v1';
 export const CACHE_SHELL_PREFIX = 'zalvint-shell-';
+/** The background worker script at the site root, and the entry for the app's page in its shell cache. */
+export const SHELL_WORKER_SCRIPT = '/sw.js';
+export const SHELL_PAGE_ENTRY = '/index.html';
 
 export const SETTING_THEME = 'zalvint-theme';
 export const SETTING_LOAD_NOTICE_PREFIX = 'zalvint-load-notice-';

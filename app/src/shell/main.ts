@@ -1,5 +1,43 @@
+import { createPinia } from 'pinia';
 import { createApp } from 'vue';
-import 'vazirmatn/Vazirmatn-font-face.css';
+import { watchConnectivity } from '../core/connectivity.js';
+import { dispatchAppEvent } from '../core/events.js';
+import { EVENT_NOTICE_OPEN, SHELL_WORKER_SCRIPT } from '../core/names.js';
+import { isNativeAndroid } from '../core/requests.js';
+import { watchNoticeTriggers } from '../notifications/notice-triggers.js';
 import App from './App.vue';
+import { createAppRouter } from './routes.js';
+import './styles/fonts.css';
+import './styles/app.css';
 
-createApp(App).mount('#app');
+const app = createApp(App);
+app.use(createPinia());
+app.use(createAppRouter());
+app.mount('#app');
+
+watchConnectivity();
+watchNoticeTriggers();
+
+async function startPlatform(): Promise<void> {
+  if (isNativeAndroid()) {
+    try {
+      const { initializeNativeLifecycle } = await import('./native-lifecycle.js');
+      await initializeNativeLifecycle();
+    } catch {
+      console.warn('Native lifecycle initialization failed.');
+    }
+    return;
+  }
+  if (!('serviceWorker' in navigator)) return;
+  // The worker tells the page when one of its notices was opened.
+  navigator.serviceWorker.addEventListener('message', (event: MessageEvent<{ type?: string; notice?: unknown }>) => {
+    if (event.data?.type === EVENT_NOTICE_OPEN) dispatchAppEvent(EVENT_NOTICE_OPEN, event.data.notice);
+  });
+  try {
+    await navigator.serviceWorker.register(SHELL_WORKER_SCRIPT, { scope: '/' });
+  } catch {
+    console.warn('Offline app shell registration failed.');
+  }
+}
+
+void startPlatform();

@@ -1,0 +1,74 @@
+import { defineComponent, h, type Component } from 'vue';
+import { createRouter, createWebHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
+import PlaceholderView from './elements/PlaceholderView.vue';
+
+const COMING = 'این بخش به\u200Cزودی آماده می\u200Cشه.';
+
+/** A screen that later work fills in: it already carries its cache name and a plain title. */
+function screen(name: string, title: string): Component {
+  return defineComponent({ name, render: () => h(PlaceholderView, { title, message: COMING }) });
+}
+
+const NotFound = defineComponent({
+  name: 'NotFoundView',
+  render: () => h(PlaceholderView, { title: 'صفحه پیدا نشد', message: 'از منوی پایین به صفحه مورد نظر برو.' }),
+});
+
+const WelcomeView = screen('WelcomeView', 'خوش آمدی');
+const HomeView = screen('HomeView', 'خانه');
+const CompletionView = screen('CompletionView', 'پایان تمرین');
+const BuildingView = screen('BuildingView', 'ساخت برنامه');
+const AccountView = screen('AccountView', 'حساب کاربری');
+const RecoveryView = screen('RecoveryView', 'بازیابی ثبت\u200Cها');
+const SessionDetailView = screen('SessionDetailView', 'جزئیات جلسه');
+const PlusProgressView = screen('PlusProgressView', 'تحلیل تمرین');
+const CatalogView = screen('CatalogView', 'کتابخانه حرکت\u200Cها');
+const ProgramView = screen('ProgramView', 'برنامه');
+const WorkoutView = screen('WorkoutView', 'تمرین');
+const WorkoutHistoryView = screen('WorkoutHistoryView', 'پیشرفت');
+const LoginView = screen('LoginView', 'ورود');
+const ProfileView = screen('ProfileView', 'پروفایل');
+const TrainingInformationView = screen('TrainingInformationView', 'اطلاعات تمرینی');
+const NotificationSettings = screen('NotificationSettings', 'اعلان\u200Cها و یادآوری');
+const SupportView = screen('SupportView', 'پشتیبانی');
+const OnboardingView = screen('OnboardingView', 'پرسش\u200Cنامه');
+
+/** The screens kept alive when the user leaves them; each declares this name. */
+export const KEPT_SCREENS = ['HomeView', 'WorkoutHistoryView', 'ProfileView', 'ProgramView'];
+
+export const routes: RouteRecordRaw[] = [
+  // Stand-alone previews, loaded on first use; they take precedence over the questionnaire steps.
+  { path: '/onboarding/focus-design', component: async () => screen('TrainingScopeReview', 'بررسی محدوده تمرین') },
+  {
+    path: '/onboarding/equipment-design',
+    component: async () => screen('EquipmentReview', 'بررسی تجهیزات'),
+    props: { design: true },
+  },
+  { path: '/onboarding/equipment-review', component: async () => screen('EquipmentReview', 'بررسی تجهیزات') },
+  { path: '/', redirect: '/welcome' },
+  { path: '/welcome', component: WelcomeView },
+  { path: '/home', component: HomeView },
+  { path: '/completion/:id', component: CompletionView },
+  { path: '/building', component: BuildingView },
+  { path: '/account', component: AccountView },
+  { path: '/recovery', component: RecoveryView },
+  { path: '/session/:id', component: SessionDetailView },
+  { path: '/progress/plus', component: PlusProgressView },
+  { path: '/exercises', component: CatalogView },
+  { path: '/program/:id?', component: ProgramView },
+  { path: '/workout/:id?', component: WorkoutView },
+  { path: '/history', component: WorkoutHistoryView },
+  { path: '/register', component: LoginView, props: { entry: true } },
+  { path: '/login', component: LoginView },
+  { path: '/progress', component: WorkoutHistoryView },
+  { path: '/profile', component: ProfileView },
+  { path: '/profile/training', component: TrainingInformationView },
+  { path: '/notifications', component: NotificationSettings },
+  { path: '/support', component: SupportView },
+  { path: '/onboarding/:step?', component: OnboardingView },
+  { path: '/:unknown(.*)*', component: NotFound },
+];
+
+export function createAppRouter(history: RouterHistory = createWebHistory()): Router {
+  return createRouter({ history, routes, scrollBehavior: () => ({ top: 0 }) });
+}
