@@ -13,6 +13,8 @@ export interface Config {
   readonly sessionDays: number;
   /** Marks the session cookie Secure; on when the service is reached over https. */
   readonly secureCookies: boolean;
+  /** Guest accounts one client address may create per hour. */
+  readonly guestsPerHour: number;
   /** How long a sign-in code stays valid. */
   readonly otpLifetimeSeconds: number;
   /** Key of the keyed hash of sign-in codes; absent means a key generated once and kept in dataDir. */
@@ -70,6 +72,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL?.trim() || 'warn',
     sessionDays: intSetting(env, 'SESSION_DAYS', 60, 1, 3650),
     secureCookies: env.SECURE_COOKIES === '1' || env.SECURE_COOKIES === 'true',
+    guestsPerHour: intSetting(env, 'GUESTS_PER_HOUR', 30, 1, 100000),
     ...signInSettings(env),
   });
 }

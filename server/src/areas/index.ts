@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { requireSession } from '../plugins/session.js';
-import { ApiError } from '../errors.js';
+import { authRoutes } from './auth/auth.routes.js';
+import { accountRoutes } from './account/account.routes.js';
+import { notificationRoutes } from './notifications/notifications.routes.js';
 import { profileRoutes } from './profile/profile.routes.js';
 import { workoutRoutes } from './workouts/workouts.routes.js';
 import { offlinePackRoutes } from './offline-packs/offline-packs.routes.js';
@@ -8,12 +10,12 @@ import { offlinePackRoutes } from './offline-packs/offline-packs.routes.js';
 /** Every area's routes, under /v1. Areas that need a session register inside the private scope. */
 export async function registerAreas(app: FastifyInstance): Promise<void> {
   app.get('/health', async () => ({ ok: true }));
+  await app.register(authRoutes);
 
   await app.register(async (scope) => {
     await scope.register(requireSession);
-    scope.get('/account', async () => {
-      throw new ApiError(401, 'SESSION_REQUIRED');
-    });
+    await scope.register(accountRoutes);
+    await scope.register(notificationRoutes);
     await scope.register(profileRoutes);
     await scope.register(workoutRoutes);
     await scope.register(offlinePackRoutes);

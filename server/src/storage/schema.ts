@@ -4,6 +4,8 @@ import type { WorkoutOperationsTable, WorkoutsTable } from '../areas/workouts/wo
 import type { OfflinePackEventsTable } from '../areas/offline-packs/offline-packs.tables.js';
 import type { ProfilesTable } from '../areas/profile/profile.tables.js';
 import type { LoginContextsTable, OtpChallengesTable } from '../areas/sign-in/sign-in.tables.js';
+import type { AccountsTable, GuestLimitsTable, SessionsTable } from '../areas/auth/auth.tables.js';
+import type { NoticeRevocationsTable } from '../areas/notifications/notifications.tables.js';
 
 /**
  * Table types of the database. Each area declares its tables beside its storage
@@ -19,4 +21,8 @@ export interface Database {
   profiles: ProfilesTable;
   otp_challenges: OtpChallengesTable;
   login_contexts: LoginContextsTable;
+  accounts: AccountsTable;
+  sessions: SessionsTable;
+  guest_limits: GuestLimitsTable;
+  notice_revocations: NoticeRevocationsTable;
 }

@@ -1,5 +1,7 @@
 import type { Migration } from 'kysely';
 import * as m0001 from './0001_operations.js';
+import * as m0100 from './0100_accounts.js';
+import * as m0101 from './0101_notice_revocations.js';
 import * as m0200 from './0200_programs.js';
 import * as m0201 from './0201_workouts.js';
 import * as m0202 from './0202_offline_pack_events.js';
@@ -13,6 +15,8 @@ import * as m0401 from './0401_sign_in.js';
  */
 export const migrations: Record<string, Migration> = {
   '0001_operations': m0001,
+  '0100_accounts': m0100,
+  '0101_notice_revocations': m0101,
   '0200_programs': m0200,
   '0201_workouts': m0201,
   '0202_offline_pack_events': m0202,

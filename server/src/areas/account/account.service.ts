@@ -1,0 +1,31 @@
+import type { Kysely } from 'kysely';
+import { maskIranMobile } from '@zalvint/contract/phone';
+import { unauthorized } from '../../errors.js';
+import type { Database } from '../../storage/schema.js';
+import type { Caller } from '../../plugins/session.js';
+import type { AccountAnswerValue } from './account.schemas.js';
+import { findAccountWithAnswers } from './account.storage.js';
+
+function onboardingCompleted(answers: string | null): boolean {
+  if (!answers) return false;
+  const parsed = JSON.parse(answers) as { onboarding?: { completed?: unknown } };
+  return parsed.onboarding?.completed === true;
+}
+
+export function createAccountService(deps: { readonly db: Kysely<Database> }) {
+  return {
+    async read(caller: Caller): Promise<AccountAnswerValue> {
+      const row = await findAccountWithAnswers(deps.db, caller.accountId);
+      // The session outlived its account: nobody is signed in.
+      if (!row) throw unauthorized('SESSION_REQUIRED');
+      const verified = caller.type === 'registered' && row.phone !== null && row.phone_verified_at !== null;
+      return {
+        identity: { type: caller.type, draft_scope: caller.ownerScope, session_scope: caller.sessionScope },
+        account: { phone_verified: verified, masked_phone: row.phone ? maskIranMobile(row.phone) : '' },
+        onboarding: { completed: onboardingCompleted(row.answers) },
+      };
+    },
+  };
+}
+
+export type AccountService = ReturnType<typeof createAccountService>;
