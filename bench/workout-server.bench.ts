@@ -1,0 +1,144 @@
+/**
+ * Acknowledged set operations per second of the workout server over loopback, with 50 devices
+ * sending at once on SQLite, beside a bare JSON route of the same framework in the same run.
+ * Each device sends its operations one after the other, as a device's queue does (the next one
+ * leaves when the last one is acknowledged). Bounded by an operation count and a time limit.
+ *
+ *   npx tsx bench/workout-server.bench.ts [--devices 50] [--ops 40] [--seconds 20]
+ */
+import { randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import Fastify from 'fastify';
+import { sql } from 'kysely';
+import { startTestServer, type ApiClient } from '../server/test/helper.js';
+import { seedProgram } from '../server/test/fixtures/programs.js';
+import type { Workout } from '../server/src/areas/workouts/workouts.schemas.js';
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+const DEVICES = option('devices', 50);
+const OPS_PER_DEVICE = option('ops', 40);
+const SECONDS = option('seconds', 20);
+
+interface Run {
+  readonly acknowledged: number;
+  readonly seconds: number;
+  readonly p50: number;
+  readonly p95: number;
+}
+
+function summarize(latencies: number[], seconds: number): Run {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+  return { acknowledged: sorted.length, seconds, p50: at(0.5), p95: at(0.95) };
+}
+
+/** Runs one loop per device until each has sent its count or the time is up. */
+async function drive(devices: number, perDevice: number, send: (device: number, n: number) => Promise<void>): Promise<Run> {
+  const latencies: number[] = [];
+  const deadline = performance.now() + SECONDS * 1000;
+  const begin = performance.now();
+  await Promise.all(
+    Array.from({ length: devices }, async (_, device) => {
+      for (let n = 0; n < perDevice && performance.now() < deadline; n++) {
+        const t = performance.now();
+        await send(device, n);
+        latencies.push(performance.now() - t);
+      }
+    }),
+  );
+  return summarize(latencies, (performance.now() - begin) / 1000);
+}
+
+async function bareRoute(): Promise<Run> {
+  const app = Fastify({ logger: false });
+  app.post('/v1/echo', async (request) => ({ ok: true, received: request.body }));
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  try {
+    return await drive(DEVICES, OPS_PER_DEVICE, async () => {
+      const answer = await fetch(`${origin}/v1/echo`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ operation_id: randomUUID(), expected_revision: 0, actual: { reps: 8, load: 60 }, status: 'completed' }),
+      });
+      if (!answer.ok) throw new Error(`bare route answered ${answer.status}`);
+      await answer.json();
+    });
+  } finally {
+    await app.close();
+  }
+}
+
+interface Device {
+  readonly client: ApiClient;
+  readonly headers: Record<string, string>;
+  workout: Workout;
+}
+
+async function workoutServer(): Promise<Run> {
+  // Every device comes from one loopback address; lift the guest creation limit for the run.
+  const server = await startTestServer('sqlite', { GUESTS_PER_HOUR: '100000' });
+  try {
+    const devices: Device[] = [];
+    for (let i = 0; i < DEVICES; i++) {
+      const client = server.client();
+      const guest = await client.post('/v1/auth/guest', { platform: 'web', app_version: '0.2.17', build_version: 'm3' });
+      if (guest.status >= 300) throw new Error(`guest start answered ${guest.status} ${JSON.stringify(guest.body)}`);
+      const account = await client.get<{ identity: { draft_scope: string; session_scope: string } }>('/v1/account');
+      if (account.status !== 200) throw new Error(`account read answered ${account.status}`);
+      const { draft_scope, session_scope } = account.body.identity;
+      const headers = { 'x-zalvint-draft-scope': draft_scope, 'x-zalvint-session-scope': session_scope };
+      const row = await sql<{ id: string }>`select id from accounts where owner_scope = ${draft_scope}`.execute(server.app.database.db);
+      const accountId = row.rows[0]?.id;
+      if (!accountId) throw new Error('no account row for the guest');
+      const program = await seedProgram(server.app.database.db, { accountId, ownerScope: draft_scope });
+      const start = await client.request<{ workout: Workout }>('POST', '/v1/workouts/start', {
+        headers,
+        body: { workout_id: randomUUID(), program_id: program.id, day_key: 'day-1', occurrence_id: randomUUID(), operation_id: randomUUID() },
+      });
+      if (start.status !== 200) throw new Error(`start answered ${start.status} ${JSON.stringify(start.body)}`);
+      devices.push({ client, headers, workout: start.body.workout });
+    }
+
+    return await drive(DEVICES, OPS_PER_DEVICE, async (d, n) => {
+      const device = devices[d]!;
+      const sets = device.workout.exercises.flatMap((e) => e.sets.map((s) => ({ exercise: e.id, set: s.id })));
+      // Log the prescribed sets, then extra sets on the first exercise (as a user adding sets).
+      const known = sets[n];
+      const setId = known?.set ?? randomUUID();
+      const body = {
+        operation_id: randomUUID(),
+        expected_revision: device.workout.revision,
+        actual: { reps: 8, load: 60 + n, load_unit: 'kg', rir: 2, hold_seconds: 30 },
+        status: 'completed',
+        ...(known ? {} : { append_to_exercise: device.workout.exercises[0]!.id }),
+      };
+      const answer = await device.client.request<{ workout: Workout }>('PATCH', `/v1/workouts/${device.workout.id}/sets/${setId}`, {
+        headers: device.headers,
+        body,
+      });
+      if (answer.status !== 200) throw new Error(`set operation answered ${answer.status} ${JSON.stringify(answer.body)}`);
+      device.workout = answer.body.workout;
+    });
+  } finally {
+    await server.close();
+  }
+}
+
+function line(name: string, run: Run): string {
+  const rate = run.acknowledged / run.seconds;
+  return `${name.padEnd(28)} ${rate.toFixed(0).padStart(7)} /s  (${run.acknowledged} in ${run.seconds.toFixed(2)} s, p50 ${run.p50.toFixed(1)} ms, p95 ${run.p95.toFixed(1)} ms)`;
+}
+
+const baseline = await bareRoute();
+const workouts = await workoutServer();
+console.log(`workout server, ${DEVICES} devices over loopback on SQLite`);
+console.log(line('bare JSON route (baseline)', baseline));
+console.log(line('acknowledged set operations', workouts));
+console.log(`ratio: ${(workouts.acknowledged / workouts.seconds / (baseline.acknowledged / baseline.seconds)).toFixed(3)} of the bare route`);
