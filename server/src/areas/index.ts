@@ -4,6 +4,7 @@ import { authRoutes } from './auth/auth.routes.js';
 import { accountRoutes } from './account/account.routes.js';
 import { notificationRoutes } from './notifications/notifications.routes.js';
 import { profileRoutes } from './profile/profile.routes.js';
+import { signInRoutes } from './sign-in/sign-in.routes.js';
 import { workoutRoutes } from './workouts/workouts.routes.js';
 import { offlinePackRoutes } from './offline-packs/offline-packs.routes.js';
 
@@ -11,6 +12,8 @@ import { offlinePackRoutes } from './offline-packs/offline-packs.routes.js';
 export async function registerAreas(app: FastifyInstance): Promise<void> {
   app.get('/health', async () => ({ ok: true }));
   await app.register(authRoutes);
+  // Phone sign-in: its registration routes set up their own session scope, login needs none.
+  await app.register(signInRoutes);
 
   await app.register(async (scope) => {
     await scope.register(requireSession);

@@ -1,0 +1,340 @@
+import { createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import { latinDigits, maskIranMobile, normalizeIranMobile } from '@zalvint/contract/phone';
+import { ApiError } from '../../errors.js';
+import { applyOnce, requestHash } from '../../storage/operations.js';
+import type { Database } from '../../storage/schema.js';
+import type { SmsSender } from '../../sms/sms.js';
+import { signInText } from '../../sms/sms.js';
+import {
+  closeChallengesOfPhone,
+  countAttempt,
+  countChallengesSince,
+  deleteLoginContext,
+  findChallenge,
+  findChallengeByOperation,
+  findLoginContext,
+  findWaitingChallenge,
+  insertChallenge,
+  insertLoginContext,
+  moveChallenge,
+  pruneSignIn,
+  replaceOtherChallenges,
+  type ChallengeRow,
+} from './sign-in.storage.js';
+
+export type Base = 'entry' | 'login';
+
+/** Who asks for and verifies a code: the guest's session (entry) or a login screen's context (login). */
+export interface Holder {
+  readonly base: Base;
+  /** The guest account (entry) or the login context (login). */
+  readonly id: string;
+  /** The guest session (entry); a code is never usable from another session. */
+  readonly session: string;
+}
+
+export interface Identity {
+  readonly type: 'guest' | 'registered';
+  readonly draft_scope: string;
+  readonly session_scope: string;
+}
+
+/** The accounts and sessions sign-in works on; provided by the accounts area. */
+export interface SignInAccounts {
+  /** The registered account holding a verified number, if any; `usable` false when it may not sign in. */
+  findByPhone(trx: Transaction<Database>, phone: string): Promise<{ accountId: string; usable: boolean } | undefined>;
+  /** Turns the guest into a registered account with this verified number, keeping its owner scope. */
+  registerGuest(trx: Transaction<Database>, guestAccountId: string, phone: string): Promise<void>;
+  /** A new session of the account (new scope and secret); `secret` is what the cookie carries. */
+  startSession(trx: Transaction<Database>, accountId: string): Promise<{ identity: Identity; secret: string; expiresAt: Date }>;
+  /** Ends a session by its scope (no error when it is already gone). */
+  endSession(trx: Transaction<Database>, sessionScope: string): Promise<void>;
+}
+
+export interface Challenge {
+  readonly challenge_id: string;
+  readonly masked_phone: string;
+  readonly expires_at: string;
+  readonly resend_at: string;
+  readonly server_time: string;
+}
+
+export interface Verified {
+  readonly identity: Identity;
+  readonly new_account: boolean;
+  readonly session: { readonly secret: string; readonly expiresAt: Date };
+}
+
+export interface SignInLimits {
+  /** Codes per number, and per client address, within the window. */
+  readonly perPhone: number;
+  readonly perAddress: number;
+  readonly windowSeconds: number;
+  /** Earliest resend after a code was sent. */
+  readonly resendAfterSeconds: number;
+  /** Verification attempts per code. */
+  readonly attempts: number;
+  /** A send that never reported back (the server stopped mid-send) is given up after this. */
+  readonly sendingTimeoutSeconds: number;
+  readonly loginContextSeconds: number;
+}
+
+export const DEFAULT_LIMITS: SignInLimits = {
+  perPhone: 5,
+  perAddress: 20,
+  windowSeconds: 3600,
+  resendAfterSeconds: 60,
+  attempts: 5,
+  sendingTimeoutSeconds: 60,
+  loginContextSeconds: 30 * 60,
+};
+
+export interface SignInDeps {
+  readonly db: Kysely<Database>;
+  readonly sender: SmsSender;
+  /** Key of the keyed hash of codes. */
+  readonly hashKey: Buffer;
+  readonly lifetimeSeconds: number;
+  readonly accounts: SignInAccounts;
+  readonly webHost?: string | undefined;
+  readonly limits?: Partial<SignInLimits>;
+  readonly now?: () => Date;
+  readonly newCode?: () => string;
+}
+
+const REFUSAL_STATUS = { OTP_INVALID: 400, OTP_EXPIRED: 410, OTP_ATTEMPTS_EXCEEDED: 429, OTP_CHALLENGE_INVALID: 409 } as const;
+
+const fail = (status: number, code: string) => new ApiError(status, code);
+const later = (from: Date, seconds: number) => new Date(from.getTime() + seconds * 1000).toISOString();
+const isUniqueViolation = (error: unknown) => {
+  const e = error as { code?: string; message?: string };
+  return e?.code === '23505' || /UNIQUE constraint failed/.test(e?.message ?? '');
+};
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+export function createSignInService(deps: SignInDeps) {
+  const { db } = deps;
+  const limits = { ...DEFAULT_LIMITS, ...deps.limits };
+  const now = deps.now ?? (() => new Date());
+  const newCode = deps.newCode ?? (() => String(randomInt(0, 1_000_000)).padStart(6, '0'));
+  const resendAfter = Math.min(limits.resendAfterSeconds, deps.lifetimeSeconds);
+
+  // The challenge id is part of the hashed text, so a code is worth nothing to any other challenge.
+  const codeHash = (challengeId: string, code: string) =>
+    createHmac('sha256', deps.hashKey).update(`${challengeId}:${code}`).digest('hex');
+
+  const answer = (row: ChallengeRow): Challenge => ({
+    challenge_id: row.id,
+    masked_phone: maskIranMobile(row.phone),
+    expires_at: row.expires_at,
+    resend_at: row.resend_at,
+    server_time: now().toISOString(),
+  });
+
+  const receiptOwner = (holder: Holder) => holder.id;
+
+  /** A repeated operation id: the first answer again (with today's clock), or a refusal. */
+  async function repeated(holder: Holder, operationId: string, hash: string): Promise<Challenge | undefined> {
+    const receipt = await db.selectFrom('operations').selectAll().where('operation_id', '=', operationId).executeTakeFirst();
+    if (receipt) {
+      const same = receipt.request_hash === requestHash({ hash });
+      if (receipt.account_id !== receiptOwner(holder) || receipt.kind !== `otp-${holder.base}` || !same) {
+        throw fail(409, 'OTP_OPERATION_CONFLICT');
+      }
+      // The clock is the one thing that must be fresh: the screen counts down from it.
+      return { ...(JSON.parse(receipt.body) as Challenge), server_time: now().toISOString() };
+    }
+    const sending = await findChallengeByOperation(db, operationId);
+    if (!sending) return undefined;
+    if (sending.request_hash !== hash || sending.holder_id !== holder.id) throw fail(409, 'OTP_OPERATION_CONFLICT');
+    if (sending.state === 'sending') {
+      const stuck = sending.created_at < later(now(), -limits.sendingTimeoutSeconds);
+      if (!stuck) throw fail(409, 'OTP_REQUEST_PENDING');
+      await moveChallenge(db, sending.id, 'sending', 'failed', { operation_id: null });
+      return undefined;
+    }
+    // Active without a receipt cannot happen (both are written together); refuse rather than guess.
+    throw fail(409, 'OTP_REQUEST_PENDING');
+  }
+
+  async function checkLimits(trx: Transaction<Database>, phone: string, address: string, at: Date): Promise<void> {
+    const since = later(at, -limits.windowSeconds);
+    if ((await countChallengesSince(trx, 'phone', phone, since)) >= limits.perPhone) throw fail(429, 'OTP_RATE_LIMITED');
+    if ((await countChallengesSince(trx, 'address', address, since)) >= limits.perAddress) throw fail(429, 'OTP_RATE_LIMITED');
+  }
+
+  /**
+   * Sends a new code in three steps, so that no database transaction waits on the SMS provider:
+   * record it as sending, send, then activate it together with the operation's receipt. A failed
+   * send stores no receipt, so the same operation id may be tried again.
+   */
+  async function issue(
+    holder: Holder,
+    operationId: string,
+    hash: string,
+    address: string,
+    prepare: (trx: Transaction<Database>, at: Date) => Promise<string>,
+  ): Promise<Challenge> {
+    const again = await repeated(holder, operationId, hash);
+    if (again) return again;
+
+    const code = newCode();
+    const at = now();
+    let row: ChallengeRow;
+    try {
+      row = await db.transaction().execute(async (trx) => {
+        const phone = await prepare(trx, at);
+        await checkLimits(trx, phone, address, at);
+        const id = randomUUID();
+        const fresh: ChallengeRow = {
+          id,
+          base: holder.base,
+          phone,
+          holder_id: holder.id,
+          holder_session: holder.session,
+          operation_id: operationId,
+          request_hash: hash,
+          code_hash: codeHash(id, code),
+          state: 'sending',
+          attempts: 0,
+          address,
+          created_at: at.toISOString(),
+          expires_at: later(at, deps.lifetimeSeconds),
+          resend_at: later(at, resendAfter),
+        };
+        await insertChallenge(trx, fresh);
+        return fresh;
+      });
+    } catch (error) {
+      // Two requests with one id at once: the other one is sending.
+      if (isUniqueViolation(error)) throw fail(409, 'OTP_REQUEST_PENDING');
+      throw error;
+    }
+
+    try {
+      await deps.sender.send({ to: row.phone, text: signInText(code, deps.webHost) });
+    } catch (error) {
+      await moveChallenge(db, row.id, 'sending', 'failed', { operation_id: null });
+      throw error instanceof ApiError ? error : fail(503, 'SMS_PROVIDER_UNAVAILABLE');
+    }
+
+    const applied = await applyOnce(
+      db,
+      { accountId: receiptOwner(holder), operationId, kind: `otp-${holder.base}`, request: { hash }, conflictCode: 'OTP_OPERATION_CONFLICT' },
+      async (trx) => {
+        if (!(await moveChallenge(trx, row.id, 'sending', 'active'))) throw fail(409, 'OTP_CHALLENGE_INVALID');
+        await replaceOtherChallenges(trx, holder.id, holder.base, row.id);
+        const body = answer(row);
+        return { status: 200, body };
+      },
+    );
+    return { ...applied.body, server_time: now().toISOString() };
+  }
+
+  // The receipt stores the hash of what identifies the request, not the number itself.
+  const hashOf = (holder: Holder, what: Record<string, string>) => requestHash({ base: holder.base, ...what });
+
+  function ownChallenge(holder: Holder, row: ChallengeRow | undefined): row is ChallengeRow {
+    return !!row && row.base === holder.base && row.holder_id === holder.id && row.holder_session === holder.session;
+  }
+
+  return {
+    /** Sends a code to a number; the same operation id answers the same challenge. */
+    async request(holder: Holder, input: { phone: string; operationId: string; address: string }): Promise<Challenge> {
+      const phone = normalizeIranMobile(input.phone);
+      if (!phone) throw fail(422, 'INVALID_PHONE');
+      const hash = hashOf(holder, { phone });
+      return issue(holder, input.operationId, hash, input.address, async (trx, at) => {
+        // A new request is no way around the resend wait of the code just sent.
+        if (await findWaitingChallenge(trx, holder.id, phone, at.toISOString())) throw fail(429, 'OTP_RATE_LIMITED');
+        return phone;
+      });
+    },
+
+    /** A new code for the number of a live challenge, once its resend time has come. */
+    async resend(holder: Holder, input: { challengeId: string; operationId: string; address: string }): Promise<Challenge> {
+      const hash = hashOf(holder, { resend_of: input.challengeId });
+      return issue(holder, input.operationId, hash, input.address, async (trx, at) => {
+        const old = await findChallenge(trx, input.challengeId);
+        if (!ownChallenge(holder, old) || old.state !== 'active') throw fail(409, 'OTP_CHALLENGE_INVALID');
+        if (old.resend_at > at.toISOString()) throw fail(429, 'OTP_RATE_LIMITED');
+        return old.phone;
+      });
+    },
+
+    /**
+     * Checks a code. Each attempt is counted (and kept) before the code is compared; the right code
+     * is used up at once, then the account is signed in: a new session replaces `previousSession`.
+     */
+    async verify(
+      holder: Holder,
+      input: { challengeId: string; code: string; previousSession?: string | undefined },
+    ): Promise<Verified> {
+      const code = latinDigits(input.code);
+      if (!/^\d{6}$/.test(code)) throw fail(422, 'INVALID_OTP_INPUT');
+      const at = now().toISOString();
+
+      const outcome = await db.transaction().execute(async (trx) => {
+        const row = await findChallenge(trx, input.challengeId);
+        if (!ownChallenge(holder, row) || row.state !== 'active') return { ok: false, refused: 'OTP_CHALLENGE_INVALID' } as const;
+        if (row.expires_at <= at) return { ok: false, refused: 'OTP_EXPIRED' } as const;
+        if (!(await countAttempt(trx, row.id, limits.attempts))) return { ok: false, refused: 'OTP_ATTEMPTS_EXCEEDED' } as const;
+        const expected = Buffer.from(row.code_hash, 'hex');
+        const given = Buffer.from(codeHash(row.id, code), 'hex');
+        if (expected.length !== given.length || !timingSafeEqual(expected, given)) return { ok: false, refused: 'OTP_INVALID' } as const;
+        if (!(await moveChallenge(trx, row.id, 'active', 'used'))) return { ok: false, refused: 'OTP_CHALLENGE_INVALID' } as const;
+        await closeChallengesOfPhone(trx, row.phone);
+        return { ok: true, phone: row.phone } as const;
+      });
+      if (!outcome.ok) {
+        throw fail(REFUSAL_STATUS[outcome.refused], outcome.refused);
+      }
+
+      const signIn = () => db.transaction().execute(async (trx) => {
+        const existing = await deps.accounts.findByPhone(trx, outcome.phone);
+        if (existing && !existing.usable) throw fail(403, 'LOGIN_NOT_AVAILABLE');
+        let accountId: string;
+        let created = false;
+        if (existing) accountId = existing.accountId;
+        else if (holder.base === 'entry') {
+          await deps.accounts.registerGuest(trx, holder.id, outcome.phone);
+          accountId = holder.id;
+          created = true;
+        } else throw fail(403, 'LOGIN_NOT_AVAILABLE');
+
+        const previous = holder.base === 'entry' ? holder.session : input.previousSession;
+        if (previous) await deps.accounts.endSession(trx, previous);
+        const started = await deps.accounts.startSession(trx, accountId);
+        if (holder.base === 'login') await deleteLoginContext(trx, holder.id);
+        return { identity: started.identity, new_account: created, session: { secret: started.secret, expiresAt: started.expiresAt } };
+      });
+      try {
+        return await signIn();
+      } catch (error) {
+        // Two guests registered the same number at once: the other one won, so this one joins it.
+        if (!isUniqueViolation(error)) throw error;
+        return signIn();
+      }
+    },
+
+    /** Opens a login context; the token goes into a cookie, only its hash is stored. */
+    async openLoginContext(): Promise<{ token: string; expiresAt: Date }> {
+      const at = now();
+      const token = randomBytes(32).toString('base64url');
+      const expiresAt = new Date(at.getTime() + limits.loginContextSeconds * 1000);
+      await pruneSignIn(db, at.toISOString(), later(at, -Math.max(limits.windowSeconds, 86_400)));
+      await insertLoginContext(db, { id: randomUUID(), token_hash: sha256(token), created_at: at.toISOString(), expires_at: expiresAt.toISOString() });
+      return { token, expiresAt };
+    },
+
+    /** The live login context of a cookie token, as a holder, or LOGIN_CONTEXT_REQUIRED. */
+    async loginHolder(token: string | undefined): Promise<Holder> {
+      const context = token ? await findLoginContext(db, sha256(token)) : undefined;
+      if (!context || context.expires_at <= now().toISOString()) throw fail(403, 'LOGIN_CONTEXT_REQUIRED');
+      return { base: 'login', id: context.id, session: '' };
+    },
+  };
+}
+
+export type SignInService = ReturnType<typeof createSignInService>;
