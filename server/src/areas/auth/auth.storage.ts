@@ -19,6 +19,10 @@ export async function findAccountById(db: Executor, id: string): Promise<Account
   return db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+export async function findAccountByOwnerScope(db: Executor, ownerScope: string): Promise<AccountRow | undefined> {
+  return db.selectFrom('accounts').selectAll().where('owner_scope', '=', ownerScope).executeTakeFirst();
+}
+
 export async function findAccountByPhone(db: Executor, phone: string): Promise<AccountRow | undefined> {
   return db.selectFrom('accounts').selectAll().where('phone', '=', phone).executeTakeFirst();
 }
