@@ -75,12 +75,18 @@ export const accountAnswer = () =>
  * Puts a scripted Backend API behind `fetch`: `/v1/account` answers the test account, every other
  * request goes to `respond`. Returns the list of calls made (account reads left out).
  */
+export const accountReads = { count: 0 };
+
 export function scriptApi(respond: Responder): ApiCall[] {
   const calls: ApiCall[] = [];
+  accountReads.count = 0;
   vi.stubGlobal('fetch', async (address: string | URL, init: RequestInit = {}) => {
     const url = new URL(String(address), 'http://localhost');
     const method = init.method ?? 'GET';
-    if (url.pathname === '/v1/account') return accountAnswer();
+    if (url.pathname === '/v1/account') {
+      accountReads.count += 1;
+      return accountAnswer();
+    }
     const call = { method, path: url.pathname, body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined };
     calls.push(call);
     return respond(call);
