@@ -1,0 +1,98 @@
+/* The app's background worker: keeps the app shell for offline starts and shows push messages.
+   The build fills in the cache name and the list of the build's files. */
+const SHELL_CACHE = '__SHELL_CACHE__';
+const SHELL_PREFIX = '__SHELL_PREFIX__';
+const PAGE_ENTRY = '__PAGE_ENTRY__';
+const NOTICE_OPEN = '__NOTICE_OPEN__';
+const PRECACHE = __PRECACHE__;
+
+// Paths that are never the app's page: the API, the design pages and addresses used only as cache keys.
+const NOT_THE_APP = ['/v1/', '/design/', '/__zalvint_'];
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(SHELL_CACHE);
+      const page = await fetch('/', { cache: 'reload', credentials: 'same-origin' });
+      if (!page.ok) throw new Error('the page did not load');
+      await cache.addAll(PRECACHE.map((path) => new Request(path, { cache: 'reload' })));
+      await cache.put(PAGE_ENTRY, page);
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name.startsWith(SHELL_PREFIX) && name !== SHELL_CACHE) await caches.delete(name);
+      }
+      await self.clients.claim();
+    })(),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (NOT_THE_APP.some((prefix) => url.pathname.startsWith(prefix))) return;
+
+  if (request.mode === 'navigate') {
+    // The network's page first, so a new build shows at once; the kept page when there is no network.
+    event.respondWith(
+      fetch(request).catch(async () => {
+        const kept = await caches.match(PAGE_ENTRY, { cacheName: SHELL_CACHE });
+        return kept ?? Response.error();
+      }),
+    );
+    return;
+  }
+
+  if (PRECACHE.includes(url.pathname)) {
+    event.respondWith(
+      caches.match(url.pathname, { cacheName: SHELL_CACHE }).then((kept) => kept ?? fetch(request)),
+    );
+  }
+});
+
+self.addEventListener('push', (event) => {
+  let message = {};
+  try {
+    message = event.data ? event.data.json() : {};
+  } catch {
+    message = { body: event.data ? event.data.text() : '' };
+  }
+  const title = typeof message.title === 'string' && message.title ? message.title : 'Zalvint';
+  event.waitUntil(
+    self.registration.showNotification(title, {
+      body: typeof message.body === 'string' ? message.body : '',
+      tag: typeof message.id === 'string' ? message.id : undefined,
+      lang: 'fa',
+      dir: 'rtl',
+      icon: '/brand/favicon.png',
+      badge: '/brand/favicon.png',
+      data: message,
+    }),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const notice = event.notification.data ?? {};
+  const wanted = typeof notice.url === 'string' && notice.url.startsWith('/') && !notice.url.startsWith('//') ? notice.url : '/home';
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows.find((client) => new URL(client.url).origin === self.location.origin);
+      if (open) {
+        await open.focus();
+        open.postMessage({ type: NOTICE_OPEN, notice });
+        return;
+      }
+      await self.clients.openWindow(wanted);
+    })(),
+  );
+});
