@@ -34,6 +34,11 @@ export function requestHash(request: unknown): string {
   return createHash('sha256').update(canonical(request)).digest('hex');
 }
 
+/** Carries a refusal that `apply` answered instead of threw out of the transaction, so it rolls back. */
+class Refused<T> {
+  constructor(readonly result: { status: number; body: T }) {}
+}
+
 function isUniqueViolation(error: unknown): boolean {
   const e = error as { code?: string; message?: string };
   return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || /UNIQUE constraint failed/.test(e?.message ?? '');
@@ -52,7 +57,8 @@ export interface OnceOptions {
 /**
  * Applies an operation once: its effect and its receipt are written in one transaction, and a repeat
  * is answered from the receipt. Only applied results are kept: when `apply` throws, nothing is stored,
- * so the same id sent again is judged afresh (callers resend ids after refusals and rate limits).
+ * so the same id sent again is judged afresh (callers resend ids after refusals and rate limits);
+ * a result with a failure status is answered but rolled back and not kept either.
  */
 export async function applyOnce<T>(
   db: Kysely<Database>,
@@ -75,6 +81,8 @@ export async function applyOnce<T>(
           return { status: receipt.status, body: JSON.parse(receipt.body) as T, replayed: true };
         }
         const result = await apply(trx);
+        // Only applied results are kept: an answered refusal leaves no effect and no receipt.
+        if (result.status >= 400) throw new Refused(result);
         await trx
           .insertInto('operations')
           .values({
@@ -90,6 +98,7 @@ export async function applyOnce<T>(
         return { ...result, replayed: false };
       });
     } catch (error) {
+      if (error instanceof Refused) return { ...(error as Refused<T>).result, replayed: false };
       // Two requests with one id raced: the loser's effect was rolled back; answer it from the winner's receipt.
       if (attempt < 2 && isUniqueViolation(error)) continue;
       throw error;
