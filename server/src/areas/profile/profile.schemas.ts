@@ -25,7 +25,7 @@ const strict = { additionalProperties: false } as const;
 
 export const Personal = Type.Object(
   {
-    age: nullable(Type.Integer({ minimum: 10, maximum: 120 })),
+    age: nullable(Type.Number({ minimum: 10, maximum: 120 })),
     sex: nullable(oneOf(SEXES)),
     height_cm: nullable(Type.Number({ minimum: 50, maximum: 272 })),
     weight_kg: nullable(Type.Number({ minimum: 20, maximum: 400 })),
