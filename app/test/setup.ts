@@ -1,2 +1,10 @@
 // A fresh in-memory IndexedDB for every test file; tests that need several windows share one explicitly.
 import 'fake-indexeddb/auto';
+import { beforeEach } from 'vitest';
+import { installTestLocks } from './web-locks.js';
+
+// happy-dom has no named locks; every test gets its own device-wide manager, so a lock left held
+// by one test never blocks the next.
+beforeEach(() => {
+  installTestLocks();
+});
