@@ -20,6 +20,11 @@ export interface SetChange {
 
 const clone = <T>(value: T): T => structuredClone(value);
 
+/** A copy of the exercises in which the one at `at` (and its sets) may be changed; the others are shared. */
+function copyForChange(exercises: readonly ExerciseLog[], at: number): ExerciseLog[] {
+  return exercises.map((e, i) => (i === at ? { ...e, sets: e.sets.map((s) => ({ ...s })) } : e));
+}
+
 export function exercisesFromDay(day: ProgramDay, newId: () => string): ExerciseLog[] {
   return day.exercises.map((exercise) => ({
     id: newId(),
@@ -38,11 +43,7 @@ export function exercisesFromDay(day: ProgramDay, newId: () => string): Exercise
   }));
 }
 
-function appendSet(exercises: ExerciseLog[], setId: string, exerciseId: string): void {
-  const exercise = exercises.find((e) => e.id === exerciseId);
-  if (!exercise) throw conflict('WORKOUT_EXERCISE_NOT_FOUND');
-  if (exercise.sets.some((s) => s.id === setId)) return;
-  if (exercises.some((e) => e.sets.some((s) => s.id === setId))) throw conflict('WORKOUT_SET_NOT_FOUND');
+function appendSet(exercise: ExerciseLog, setId: string): void {
   if (exercise.sets.length >= MAX_SETS_PER_EXERCISE) throw conflict('WORKOUT_SET_LIMIT');
   exercise.sets.push({
     id: setId,
@@ -55,20 +56,28 @@ function appendSet(exercises: ExerciseLog[], setId: string, exerciseId: string):
   });
 }
 
+/** Where the set is, after appending it when asked; refuses what the device's copy could not hold. */
+function locateSet(exercises: readonly ExerciseLog[], change: SetChange): { at: number; append: boolean } {
+  const holder = exercises.findIndex((e) => e.sets.some((s) => s.id === change.setId));
+  if (change.appendToExercise === undefined) {
+    if (holder < 0) throw conflict('WORKOUT_SET_NOT_FOUND');
+    return { at: holder, append: false };
+  }
+  const at = exercises.findIndex((e) => e.id === change.appendToExercise);
+  if (at < 0) throw conflict('WORKOUT_EXERCISE_NOT_FOUND');
+  // The set already there is the same operation applied again: harmless.
+  if (holder === at) return { at, append: false };
+  if (holder >= 0) throw conflict('WORKOUT_SET_NOT_FOUND');
+  return { at, append: true };
+}
+
 /** Logs or skips one set (appending it first when asked); answers the changed exercises. */
 export function applySetChange(current: readonly ExerciseLog[], change: SetChange): ExerciseLog[] {
-  const exercises = clone(current) as ExerciseLog[];
-  if (change.appendToExercise !== undefined) appendSet(exercises, change.setId, change.appendToExercise);
-  let exercise: ExerciseLog | undefined;
-  let set: WorkoutSet | undefined;
-  for (const e of exercises) {
-    set = e.sets.find((s) => s.id === change.setId);
-    if (set) {
-      exercise = e;
-      break;
-    }
-  }
-  if (!exercise || !set) throw conflict('WORKOUT_SET_NOT_FOUND');
+  const { at, append } = locateSet(current, change);
+  const exercises = copyForChange(current, at);
+  const exercise = exercises[at]!;
+  if (append) appendSet(exercise, change.setId);
+  const set = exercise.sets.find((s) => s.id === change.setId)!;
   const violation = findSetValueViolation({
     actual: change.actual,
     status: change.status,
@@ -93,11 +102,11 @@ export function applySetChange(current: readonly ExerciseLog[], change: SetChang
 
 /** Marks an exercise done as prescribed: its pending sets count as completed, logged ones stay. */
 export function confirmExercise(current: readonly ExerciseLog[], exerciseId: string): ExerciseLog[] {
-  const exercises = clone(current) as ExerciseLog[];
-  const exercise = exercises.find((e) => e.id === exerciseId);
-  if (!exercise || exercise.sets.length === 0 || exercise.sets.every((s) => s.status === 'skipped')) {
-    throw conflict('EXERCISE_SKIPPED');
-  }
+  const at = current.findIndex((e) => e.id === exerciseId);
+  const found = current[at];
+  if (!found || found.sets.length === 0 || found.sets.every((s) => s.status === 'skipped')) throw conflict('EXERCISE_SKIPPED');
+  const exercises = copyForChange(current, at);
+  const exercise = exercises[at]!;
   for (const set of exercise.sets) {
     if (set.status !== 'pending') continue;
     set.status = 'completed';

@@ -104,6 +104,7 @@ describe.each(testDialects)('workouts on %s', (dialect) => {
       const first = await workouts.start(who, intent);
       const again = await workouts.start(who, { ...intent });
       expect(again).toEqual(first);
+      await refused(workouts.start(who, { ...intent, day_key: 'day-2' }), 409, 'OPERATION_ID_REUSED');
 
       const logged = await workouts.changeSet(who, first.id, first.exercises[0]!.sets[0]!.id, setOp(first));
       expect(await workouts.start(who, intent)).toEqual(logged);

@@ -5,7 +5,8 @@ import type { Caller } from '../../plugins/session.js';
 import type { Dialect } from '../../storage/database.js';
 import { applyOnce } from '../../storage/operations.js';
 import type { Database } from '../../storage/schema.js';
-import { readProgram } from '../programs/programs.service.js';
+import type { Program } from '../programs/programs.schemas.js';
+import { programFromRow, readProgram } from '../programs/programs.service.js';
 import { applySetChange, completeWorkout, confirmExercise, exercisesFromDay } from './workout-changes.js';
 import type {
   CompleteOperation,
@@ -17,13 +18,12 @@ import type {
 } from './workouts.schemas.js';
 import {
   findStartedWorkoutRow,
-  findSupersedingOperation,
   findWorkoutOwner,
   findWorkoutRow,
   findWorkoutRowByStart,
   insertWorkoutOperationRow,
   insertWorkoutRow,
-  lockWorkoutRow,
+  lockWorkoutForOperation,
   operationReceiptExists,
   updateWorkoutRow,
 } from './workouts.storage.js';
@@ -102,12 +102,15 @@ export function createWorkoutService(deps: WorkoutServiceDeps) {
     request: unknown,
     change: Change,
   ): Promise<Workout> {
+    let program: Program | undefined;
     const result = await once(who, body.operation_id, request, async (trx) => {
-      const row = await lockWorkoutRow(trx, dialect, who.accountId, workoutId);
-      if (!row) throw notFound('WORKOUT_NOT_FOUND');
-      if (await operationReceiptExists(trx, body.operation_id)) throw new AppliedMeanwhile();
+      const locked = await lockWorkoutForOperation(trx, dialect, who.accountId, workoutId, body.operation_id);
+      if (!locked) throw notFound('WORKOUT_NOT_FOUND');
+      // Only PostgreSQL runs transactions side by side: a request with the same id may have won the lock.
+      if (dialect === 'postgres' && (await operationReceiptExists(trx, body.operation_id))) throw new AppliedMeanwhile();
       // An operation renewed after a conflict stands in for this one: the old one must never apply.
-      if (await findSupersedingOperation(trx, workoutId, body.operation_id)) throw conflict('OPERATION_SUPERSEDED');
+      if (locked.superseded) throw conflict('OPERATION_SUPERSEDED');
+      const { row } = locked;
       if (body.expected_revision !== row.revision) throw conflict('WORKOUT_REVISION_CONFLICT');
       const workout = bodyFromRow(row);
       const changed = change(workout);
@@ -129,9 +132,11 @@ export function createWorkoutService(deps: WorkoutServiceDeps) {
         supersedes_operation_id: body.supersedes_operation_id ?? null,
         applied_at: at,
       });
+      program = programFromRow(locked.program);
       return { workout: next };
     });
-    return withProgram(who.accountId, result.body.workout);
+    if (result.replayed || !program) return withProgram(who.accountId, result.body.workout);
+    return { ...result.body.workout, program };
   }
 
   return {

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Dialect } from '../../storage/database.js';
 import type { Database } from '../../storage/schema.js';
+import type { ProgramRow } from '../programs/programs.tables.js';
 import type { WorkoutOperationRow, WorkoutRow } from './workouts.tables.js';
 
 type Executor = Kysely<Database> | Transaction<Database>;
@@ -9,23 +10,80 @@ export async function findWorkoutRow(db: Executor, accountId: string, id: string
   return db.selectFrom('workouts').selectAll().where('id', '=', id).where('account_id', '=', accountId).executeTakeFirst();
 }
 
+export interface LockedWorkout {
+  readonly row: WorkoutRow;
+  readonly program: ProgramRow;
+  /** An applied operation of this workout named the operation as superseded. */
+  readonly superseded: boolean;
+}
+
 /**
- * The workout row, locked until the transaction ends on PostgreSQL so that operations of one
- * workout apply one after the other (SQLite runs one write transaction at a time anyway).
+ * The workout row with its program, for applying one operation. On PostgreSQL the workout row stays
+ * locked until the transaction ends, so operations of one workout apply one after the other
+ * (SQLite runs one write transaction at a time anyway). One query: this runs for every operation.
  */
-export async function lockWorkoutRow(
+export async function lockWorkoutForOperation(
   trx: Transaction<Database>,
   dialect: Dialect,
   accountId: string,
   id: string,
-): Promise<WorkoutRow | undefined> {
-  return trx
+  operationId: string,
+): Promise<LockedWorkout | undefined> {
+  const found = await trx
     .selectFrom('workouts')
-    .selectAll()
-    .where('id', '=', id)
-    .where('account_id', '=', accountId)
-    .$if(dialect === 'postgres', (q) => q.forUpdate())
+    .innerJoin('programs', 'programs.id', 'workouts.program_id')
+    .selectAll('workouts')
+    .select([
+      'programs.account_id as program_account_id',
+      'programs.draft_scope as program_draft_scope',
+      'programs.status as program_status',
+      'programs.version as program_version',
+      'programs.document as program_document',
+      'programs.created_at as program_created_at',
+      'programs.updated_at as program_updated_at',
+    ])
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('workout_operations')
+            .select('workout_operations.operation_id')
+            .where('workout_operations.supersedes_operation_id', '=', operationId)
+            .whereRef('workout_operations.workout_id', '=', 'workouts.id'),
+        )
+        .as('superseded'),
+    )
+    .where('workouts.id', '=', id)
+    .where('workouts.account_id', '=', accountId)
+    .$if(dialect === 'postgres', (q) => q.forUpdate('workouts'))
     .executeTakeFirst();
+  if (!found) return undefined;
+  const {
+    program_account_id,
+    program_draft_scope,
+    program_status,
+    program_version,
+    program_document,
+    program_created_at,
+    program_updated_at,
+    superseded,
+    ...row
+  } = found;
+  return {
+    row,
+    program: {
+      id: row.program_id,
+      account_id: program_account_id,
+      draft_scope: program_draft_scope,
+      status: program_status,
+      version: program_version,
+      document: program_document,
+      created_at: program_created_at,
+      updated_at: program_updated_at,
+    },
+    // SQLite answers 0 or 1, PostgreSQL a boolean.
+    superseded: Boolean(superseded),
+  };
 }
 
 /** Any workout with this id, whoever owns it (ids are chosen by the devices). */
@@ -65,20 +123,6 @@ export async function updateWorkoutRow(
 
 export async function insertWorkoutOperationRow(db: Executor, row: WorkoutOperationRow): Promise<void> {
   await db.insertInto('workout_operations').values(row).execute();
-}
-
-/** The applied operation that named this one as superseded, if any. */
-export async function findSupersedingOperation(
-  db: Executor,
-  workoutId: string,
-  operationId: string,
-): Promise<WorkoutOperationRow | undefined> {
-  return db
-    .selectFrom('workout_operations')
-    .selectAll()
-    .where('supersedes_operation_id', '=', operationId)
-    .where('workout_id', '=', workoutId)
-    .executeTakeFirst();
 }
 
 export async function operationReceiptExists(db: Executor, operationId: string): Promise<boolean> {
