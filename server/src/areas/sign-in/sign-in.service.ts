@@ -119,6 +119,8 @@ export function createSignInService(deps: SignInDeps) {
   const now = deps.now ?? (() => new Date());
   const newCode = deps.newCode ?? (() => String(randomInt(0, 1_000_000)).padStart(6, '0'));
   const resendAfter = Math.min(limits.resendAfterSeconds, deps.lifetimeSeconds);
+  // Challenges are kept a day at least: the request limits count them.
+  const keptSince = (at: Date) => later(at, -Math.max(limits.windowSeconds, 86_400, deps.lifetimeSeconds));
 
   // The challenge id is part of the hashed text, so a code is worth nothing to any other challenge.
   const codeHash = (challengeId: string, code: string) =>
@@ -181,6 +183,7 @@ export function createSignInService(deps: SignInDeps) {
 
     const code = newCode();
     const at = now();
+    await pruneSignIn(db, at.toISOString(), keptSince(at));
     let row: ChallengeRow;
     try {
       row = await db.transaction().execute(async (trx) => {
@@ -323,7 +326,7 @@ export function createSignInService(deps: SignInDeps) {
       const at = now();
       const token = randomBytes(32).toString('base64url');
       const expiresAt = new Date(at.getTime() + limits.loginContextSeconds * 1000);
-      await pruneSignIn(db, at.toISOString(), later(at, -Math.max(limits.windowSeconds, 86_400)));
+      await pruneSignIn(db, at.toISOString(), keptSince(at));
       await insertLoginContext(db, { id: randomUUID(), token_hash: sha256(token), created_at: at.toISOString(), expires_at: expiresAt.toISOString() });
       return { token, expiresAt };
     },
