@@ -72,12 +72,19 @@ export async function withAuthLock<T>(mode: AuthLockMode, task: () => Promise<T>
 
 /** Starts a login: every window refuses scoped requests until it is committed. Returns the new epoch. */
 export async function beginLogin(): Promise<string> {
+  const wasInFlight = inFlight;
   inFlight = true;
   const epoch = platform.randomId();
-  await withAuthLock('exclusive', async () => {
-    await revokeNotices();
-    await writeLoginState({ pending: true, epoch });
-  });
+  try {
+    await withAuthLock('exclusive', async () => {
+      await revokeNotices();
+      await writeLoginState({ pending: true, epoch });
+    });
+  } catch (error) {
+    // Nothing pending was written: this window must not stay blocked by a login that never began.
+    inFlight = wasInFlight;
+    throw error;
+  }
   return epoch;
 }
 

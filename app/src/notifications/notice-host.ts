@@ -1,4 +1,5 @@
 import { notificationsPlugin } from '../bridge/plugins.js';
+import { SHELL_WORKER_SCRIPT } from '../core/names.js';
 import { isNativeAndroid } from '../core/requests.js';
 
 /** What the notice shut-off needs of its surroundings; a simulated twin replaces it in tests. */
@@ -11,15 +12,12 @@ export interface NoticeHost {
   workerRegistrations(): Promise<readonly ServiceWorkerRegistration[]>;
 }
 
-/** The site-root background worker script, as the shell registers it. */
-const WORKER_SCRIPT_PATHS = new Set(['/sw.js', '/sw']);
-
 function isAppWorker(registration: ServiceWorkerRegistration): boolean {
   const script = registration.active?.scriptURL;
   if (!script) return false;
   try {
     const url = new URL(script);
-    return url.origin === globalThis.location?.origin && WORKER_SCRIPT_PATHS.has(url.pathname);
+    return url.origin === globalThis.location?.origin && url.pathname === SHELL_WORKER_SCRIPT;
   } catch {
     return false;
   }
