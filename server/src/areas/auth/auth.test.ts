@@ -45,6 +45,16 @@ describe.each(testDialects)('guest start and sessions on %s', (dialect) => {
     expect(read.json().identity).toEqual(body.identity);
   });
 
+  it('marks the cookie Secure when served over https', async () => {
+    const secure = await createTestApp(dialect, { SECURE_COOKIES: '1' });
+    try {
+      const answer = await secure.app.inject({ method: 'POST', url: '/v1/auth/guest', payload: guestBody });
+      expect(answer.cookies.find((c) => c.name === SESSION_COOKIE)).toMatchObject({ secure: true, httpOnly: true, sameSite: 'Lax' });
+    } finally {
+      await secure.close();
+    }
+  });
+
   it('gives every guest its own owner and session', async () => {
     const [a, b] = [await guestSession(t.app, '10.0.0.2'), await guestSession(t.app, '10.0.0.2')];
     expect(a.caller.ownerScope).not.toBe(b.caller.ownerScope);
@@ -151,6 +161,13 @@ describe.each(testDialects)('logout on %s', (dialect) => {
     if (state === 'revoked') await logout({ cookie: s.cookie });
     const answer = await logout({ ...(state === 'none' ? {} : { cookie: s.cookie }), ...s.scopes });
     expect(answer.statusCode).toBe(204);
+  });
+
+  it('is refused from another site and leaves the session live', async () => {
+    const s = await guestSession(t.app);
+    const answer = await logout({ cookie: s.cookie, ...s.scopes, origin: 'https://elsewhere.example' });
+    expect(answer.statusCode).toBe(403);
+    expect(await liveness(s.cookie)).toBe(200);
   });
 
   it.each([
