@@ -38,6 +38,10 @@ describe.each(testDialects)('sign-in journey on %s', (dialect) => {
     expect(challenge.status).toBe(200);
     const code = await lastOutboxCode(server.config.dataDir, '989351234567');
     expect(code).toMatch(/^\d{6}$/);
+    const wrong = await device.post('/v1/auth/entry/verify', { challenge_id: challenge.body.challenge_id, code: code === '123456' ? '654321' : '123456' });
+    expect(wrong.body).toEqual({ code: 'OTP_INVALID' });
+    expect((await device.get('/v1/account')).body).toMatchObject({ identity: guest.body.identity, account: { phone_verified: false } });
+
     const verified = await device.post<{ identity: Identity; new_account: boolean }>('/v1/auth/entry/verify', { challenge_id: challenge.body.challenge_id, code });
     expect(verified.body).toMatchObject({ new_account: true, identity: { type: 'registered', draft_scope: owner } });
 
