@@ -23,6 +23,8 @@ function option(name: string, fallback: number): number {
 const DEVICES = option('devices', 50);
 const OPS_PER_DEVICE = option('ops', 40);
 const SECONDS = option('seconds', 20);
+/** Untimed requests per device first, so that neither side is measured while still compiling. */
+const WARM_UP = 5;
 
 interface Run {
   readonly acknowledged: number;
@@ -60,16 +62,18 @@ async function bareRoute(): Promise<Run> {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  try {
-    return await drive(DEVICES, OPS_PER_DEVICE, async () => {
-      const answer = await fetch(`${origin}/v1/echo`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ operation_id: randomUUID(), expected_revision: 0, actual: { reps: 8, load: 60 }, status: 'completed' }),
-      });
-      if (!answer.ok) throw new Error(`bare route answered ${answer.status}`);
-      await answer.json();
+  const send = async () => {
+    const answer = await fetch(`${origin}/v1/echo`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ operation_id: randomUUID(), expected_revision: 0, actual: { reps: 8, load: 60 }, status: 'completed' }),
     });
+    if (!answer.ok) throw new Error(`bare route answered ${answer.status}`);
+    await answer.json();
+  };
+  try {
+    await drive(DEVICES, WARM_UP, send);
+    return await drive(DEVICES, OPS_PER_DEVICE, send);
   } finally {
     await app.close();
   }
@@ -79,6 +83,7 @@ interface Device {
   readonly client: ApiClient;
   readonly headers: Record<string, string>;
   workout: Workout;
+  sent: number;
 }
 
 async function workoutServer(): Promise<Run> {
@@ -103,11 +108,12 @@ async function workoutServer(): Promise<Run> {
         body: { workout_id: randomUUID(), program_id: program.id, day_key: 'day-1', occurrence_id: randomUUID(), operation_id: randomUUID() },
       });
       if (start.status !== 200) throw new Error(`start answered ${start.status} ${JSON.stringify(start.body)}`);
-      devices.push({ client, headers, workout: start.body.workout });
+      devices.push({ client, headers, workout: start.body.workout, sent: 0 });
     }
 
-    return await drive(DEVICES, OPS_PER_DEVICE, async (d, n) => {
+    const send = async (d: number) => {
       const device = devices[d]!;
+      const n = device.sent++;
       const sets = device.workout.exercises.flatMap((e) => e.sets.map((s) => ({ exercise: e.id, set: s.id })));
       // Log the prescribed sets, then extra sets on the first exercise (as a user adding sets).
       const known = sets[n];
@@ -125,7 +131,9 @@ async function workoutServer(): Promise<Run> {
       });
       if (answer.status !== 200) throw new Error(`set operation answered ${answer.status} ${JSON.stringify(answer.body)}`);
       device.workout = answer.body.workout;
-    });
+    };
+    await drive(DEVICES, WARM_UP, send);
+    return await drive(DEVICES, OPS_PER_DEVICE, send);
   } finally {
     await server.close();
   }

@@ -15,8 +15,3 @@ export async function findProgramRow(db: Kysely<Database>, accountId: string, id
     .where('account_id', '=', accountId)
     .executeTakeFirst();
 }
-
-export async function findProgramRows(db: Kysely<Database>, ids: readonly string[]): Promise<ProgramRow[]> {
-  if (ids.length === 0) return [];
-  return db.selectFrom('programs').selectAll().where('id', 'in', ids).execute();
-}
