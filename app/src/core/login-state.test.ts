@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestLocks, type TestLocks } from '../../test/web-locks.js';
 import { NOTICE_CONTEXT_KEY, readEngagementEntry, writeEngagementEntry } from '../notifications/notice-shutoff.js';
-import { freshDatabases, json, OWNER_A, OWNER_B, scriptApi, seedLoginState, SESSION_1, SESSION_2, type ApiCall } from './core-test-support.js';
+import { createTestDevice } from '../../test/windows.js';
+import { freshDatabases, identityAnswer, json, networkDown, OWNER_A, OWNER_B, scriptApi, seedLoginState, SESSION_1, SESSION_2, type ApiCall } from './core-test-support.js';
 import {
   assertDraftNamespace,
   beginLogin,
@@ -10,7 +11,6 @@ import {
   loginInFlight,
   logout,
   readLoginState,
-  withAuthLock,
   withSettledLogin,
 } from './login-state.js';
 import { installPlatform, platform } from './platform.js';
@@ -33,15 +33,11 @@ afterEach(async () => {
   }
 });
 
-/** A second window of the same device: its own module graph and per-window state, the same databases and locks. */
-async function openOtherWindow(id = 'window-b') {
-  vi.resetModules();
-  const otherPlatform = await import('./platform.js');
-  otherPlatform.installPlatform({ locks: () => locks.client(id), events: new EventTarget() });
-  const login = await import('./login-state.js');
-  const requests = await import('./requests.js');
-  return { login, requests };
-}
+const loadWindow = async () => ({
+  login: await import('./login-state.js'),
+  requests: await import('./requests.js'),
+  store: await import('./device-store.js'),
+});
 
 /** Holds the auth lock exclusively from yet another window until `release` is called. */
 async function holdExclusively(): Promise<() => void> {
@@ -74,16 +70,18 @@ describe('commitLogin', () => {
 
   it('of an older login fails once another window began a newer one, whose commit succeeds', async () => {
     scriptApi(() => json({ revoked: true }));
-    const first = await beginLogin();
-    const other = await openOtherWindow();
-    const second = await other.login.beginLogin();
+    const device = createTestDevice();
+    const a = (await device.open(loadWindow)).modules.login;
+    const b = (await device.open(loadWindow)).modules.login;
+    const first = await a.beginLogin();
+    const second = await b.beginLogin();
 
-    await expect(commitLogin(OWNER_A, SESSION_1, first)).rejects.toThrow('SESSION_CHANGED');
-    expect(loginInFlight()).toBe(true);
-    await other.login.commitLogin(OWNER_B, SESSION_2, second, OWNER_B);
-    expect(other.login.loginInFlight()).toBe(false);
-    expect(await readLoginState()).toEqual({ pending: false, epoch: second, owner: OWNER_B, session: SESSION_2, namespace: OWNER_B });
-    await expect(other.login.commitLogin(OWNER_B, SESSION_2, second)).rejects.toThrow('SESSION_CHANGED');
+    await expect(a.commitLogin(OWNER_A, SESSION_1, first)).rejects.toThrow('SESSION_CHANGED');
+    expect(a.loginInFlight()).toBe(true);
+    await b.commitLogin(OWNER_B, SESSION_2, second, OWNER_B);
+    expect(b.loginInFlight()).toBe(false);
+    expect(await a.readLoginState()).toEqual({ pending: false, epoch: second, owner: OWNER_B, session: SESSION_2, namespace: OWNER_B });
+    await expect(b.commitLogin(OWNER_B, SESSION_2, second)).rejects.toThrow('SESSION_CHANGED');
   });
 
   it('without named locks, logins and logouts are refused', async () => {
@@ -183,26 +181,44 @@ describe('logins across windows', () => {
       if (call.path === '/v1/slow') await new Promise<void>((resolve) => (answerSlow = resolve));
       return json({ ok: true });
     });
-    const other = await openOtherWindow();
+    const device = createTestDevice();
+    const a = (await device.open(loadWindow)).modules;
+    const b = (await device.open(loadWindow)).modules;
 
-    const slow = other.requests.scopedFetch('/v1/slow');
+    const slow = b.requests.scopedFetch('/v1/slow');
     await vi.waitFor(() => expect(served).toEqual(['/v1/slow']));
     let begun = false;
-    const beginning = beginLogin().then((epoch) => ((begun = true), epoch));
+    const beginning = a.login.beginLogin().then((epoch) => ((begun = true), epoch));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(begun).toBe(false);
-    expect(await readLoginState()).toBeUndefined();
+    expect(await a.login.readLoginState()).toBeUndefined();
 
     answerSlow();
     expect((await slow).status).toBe(200);
     const epoch = await beginning;
 
-    await expect(other.requests.scopedFetch('/v1/next')).rejects.toThrow('LOGIN_TRANSITION_REQUIRED');
-    await expect(withAuthLock('shared', () => Promise.resolve('shared'))).resolves.toBe('shared');
+    await expect(b.requests.scopedFetch('/v1/next')).rejects.toThrow('LOGIN_TRANSITION_REQUIRED');
+    await expect(b.login.withSettledLogin(() => Promise.resolve('work'))).rejects.toThrow('SESSION_CHANGED');
     expect(served).toEqual(['/v1/slow']);
 
-    await commitLogin(OWNER_B, SESSION_2, epoch);
-    expect((await other.requests.scopedFetch('/v1/next')).status).toBe(200);
+    await a.login.commitLogin(OWNER_B, SESSION_2, epoch);
+    expect((await b.requests.scopedFetch('/v1/next')).status).toBe(200);
     expect(served).toEqual(['/v1/slow', '/v1/next']);
+  });
+
+  it('a window that goes offline after another logged in as another account does not show the old record', async () => {
+    const device = createTestDevice();
+    const a = (await device.open(loadWindow)).modules;
+    const b = (await device.open(loadWindow)).modules;
+    scriptApi(() => identityAnswer(OWNER_A, SESSION_1));
+    expect((await a.store.refreshAccount())?.owner).toBe(OWNER_A);
+
+    scriptApi(() => json({ revoked: true }));
+    await b.login.commitLogin(OWNER_B, SESSION_2, await b.login.beginLogin());
+
+    scriptApi(networkDown);
+    await expect(a.store.refreshAccount()).rejects.toMatchObject({ code: 'SESSION_CHANGED' });
+    expect(a.store.currentDevice.value).toBeUndefined();
+    expect(await a.store.readActiveDevice()).toBeUndefined();
   });
 });
