@@ -67,10 +67,8 @@ export const requireSession = fp(async (app: FastifyInstance) => {
   app.addHook('onRequest', async (request, reply) => {
     const secret = sessionCookieOf(request);
     const live = await auth.resolveSession(secret);
-    if (!live) {
-      if (secret !== undefined) clearSessionCookie(reply, app.config);
-      throw unauthorized('SESSION_REQUIRED');
-    }
+    // The cookie is left alone: a newer login may have replaced it while this request was on its way.
+    if (!live) throw unauthorized('SESSION_REQUIRED');
     assertScopeHeaders(live.caller, scopeHeadersOf(request));
     request.caller = live.caller;
     if (live.renewed && secret !== undefined) setSessionCookie(reply, app.config, secret, live.expiresAt);

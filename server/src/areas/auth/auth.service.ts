@@ -131,7 +131,7 @@ export function createAuthService(deps: AuthServiceDeps) {
     async createGuest(request: GuestRequest): Promise<IssuedSession> {
       const at = now();
       const current = windowStart(at, deps.guestLimit.windowSeconds);
-      const count = await countGuestCreation(db, request.address, current);
+      const count = await countGuestCreation(db, request.address.slice(0, 64), current);
       await dropGuestWindowsBefore(db, current);
       if (count > deps.guestLimit.max) throw tooManyRequests(GUEST_RATE_LIMITED);
 

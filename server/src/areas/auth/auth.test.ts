@@ -90,7 +90,7 @@ describe.each(testDialects)('guest start and sessions on %s', (dialect) => {
     expect((await account(old.cookie)).statusCode).toBe(401);
   });
 
-  it('refuses expired, revoked and unknown sessions and clears their cookie', async () => {
+  it('refuses expired, revoked and unknown sessions without touching the cookie', async () => {
     const expired = await guestSession(t.app, '10.0.3.1');
     await t.app.database.db.updateTable('sessions').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('id', '=', expired.caller.sessionScope).execute();
     const revoked = await guestSession(t.app, '10.0.3.1');
@@ -99,7 +99,8 @@ describe.each(testDialects)('guest start and sessions on %s', (dialect) => {
       const answer = await account(cookie);
       expect(answer.statusCode).toBe(401);
       expect(answer.json()).toEqual({ code: 'SESSION_REQUIRED' });
-      expect(answer.cookies.find((c) => c.name === SESSION_COOKIE)?.value).toBe('');
+      // Clearing it could delete a newer session cookie that a login set meanwhile.
+      expect(answer.cookies).toEqual([]);
     }
     expect((await account()).json()).toEqual({ code: 'SESSION_REQUIRED' });
   });
