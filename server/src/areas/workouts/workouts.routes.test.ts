@@ -133,6 +133,24 @@ describe.each(testDialects)('workout routes on %s', (dialect) => {
     });
   });
 
+  it('lists completed workouts newest first in the history, never running or foreign ones', async () => {
+    const a = await account();
+    const b = await account();
+    const done: Workout[] = [];
+    for (const day of ['day-1', 'day-2', 'day-3']) {
+      const { body } = await a.call('POST', '/workouts/start', intentOf(a.program, day));
+      const completed = await a.call('POST', `/workouts/${body.workout.id}/complete`, { operation_id: randomUUID(), expected_revision: 0, actual: {} });
+      done.push(completed.body.workout);
+      // Start times are whole milliseconds: keep the three apart.
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await a.call('POST', '/workouts/start', intentOf(a.program));
+    const history = await a.call<{ workouts: Workout[] }>('GET', '/workouts/history');
+    expect(history.status).toBe(200);
+    expect(history.body.workouts).toEqual([...done].reverse());
+    expect((await b.call<{ workouts: Workout[] }>('GET', '/workouts/history')).body).toEqual({ workouts: [] });
+  });
+
   it.each([
     ['a missing operation id', { expected_revision: 0, actual: { reps: 8 }, status: 'completed' }],
     ['an unknown field', { operation_id: randomUUID(), expected_revision: 0, actual: {}, status: 'completed', note: 'x' }],

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   CompleteOperationSchema,
+  HistoryAnswerSchema,
   SetOperationSchema,
   SetParamsSchema,
   StartIntentSchema,
@@ -27,6 +28,10 @@ export async function workoutRoutes(scope: FastifyInstance): Promise<void> {
 
   app.get('/workouts/current', { schema: { response: answer } }, async (request) => ({
     workout: await workouts.current(request.caller),
+  }));
+
+  app.get('/workouts/history', { schema: { response: { 200: HistoryAnswerSchema } } }, async (request) => ({
+    workouts: await workouts.history(request.caller),
   }));
 
   app.get(

@@ -43,6 +43,8 @@ export const WorkoutSchema = Type.Object({ ...workoutFields, program: ProgramSch
 
 export const WorkoutAnswerSchema = Type.Object({ workout: WorkoutSchema });
 
+export const HistoryAnswerSchema = Type.Object({ workouts: Type.Array(WorkoutSchema) });
+
 export const StartIntentSchema = Type.Object(
   {
     workout_id: Id,

@@ -17,6 +17,7 @@ import type {
   WorkoutBody,
 } from './workouts.schemas.js';
 import {
+  findCompletedWorkoutRows,
   findStartedWorkoutRow,
   findWorkoutOwner,
   findWorkoutRow,
@@ -30,6 +31,8 @@ import {
 import type { WorkoutRow } from './workouts.tables.js';
 
 export const OPERATION_KIND = 'workout';
+/** Completed workouts answered by the history: a year of daily training. */
+export const HISTORY_LIMIT = 366;
 export const OPERATION_ID_REUSED = 'OPERATION_ID_REUSED';
 
 export interface WorkoutServiceDeps {
@@ -188,6 +191,21 @@ export function createWorkoutService(deps: WorkoutServiceDeps) {
       const row = await findStartedWorkoutRow(db, who.accountId);
       if (!row) throw notFound('WORKOUT_NOT_FOUND');
       return withProgram(who.accountId, bodyFromRow(row));
+    },
+
+    /** Completed workouts, newest first, each with its program (read once per program). */
+    async history(who: Who): Promise<Workout[]> {
+      const rows = await findCompletedWorkoutRows(db, who.accountId, HISTORY_LIMIT);
+      const programs = new Map<string, Promise<Program | undefined>>();
+      return Promise.all(
+        rows.map(async (row) => {
+          const body = bodyFromRow(row);
+          if (!programs.has(body.program_id)) programs.set(body.program_id, readProgram(db, who.accountId, body.program_id));
+          const program = await programs.get(body.program_id);
+          if (!program) throw new Error(`program ${body.program_id} of workout ${body.id} is missing`);
+          return { ...body, program };
+        }),
+      );
     },
 
     async read(who: Who, id: string): Promise<Workout> {

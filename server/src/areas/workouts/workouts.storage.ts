@@ -100,6 +100,19 @@ export async function findStartedWorkoutRow(db: Executor, accountId: string): Pr
     .executeTakeFirst();
 }
 
+/** The account's completed workouts, newest start first. */
+export async function findCompletedWorkoutRows(db: Executor, accountId: string, limit: number): Promise<WorkoutRow[]> {
+  return db
+    .selectFrom('workouts')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .where('status', '=', 'completed')
+    .orderBy('started_at', 'desc')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
 export async function findWorkoutRowByStart(db: Executor, accountId: string, operationId: string): Promise<WorkoutRow | undefined> {
   return db
     .selectFrom('workouts')
