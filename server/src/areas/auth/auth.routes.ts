@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
 import { useStrictSchemas } from '../profile/strict-schema.js';
 import { AccountAnswer } from '../account/account.schemas.js';
 import { createAccountService } from '../account/account.service.js';
@@ -45,7 +46,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         done(Object.assign(new SyntaxError('invalid JSON'), { statusCode: 400 }), undefined);
       }
     });
-    scope.post('/auth/logout', async (request, reply) => {
+    scope.post('/auth/logout', { schema: { response: { 204: Type.Null() } } }, async (request, reply) => {
       await auth.logout(sessionCookieOf(request), scopeHeadersOf(request));
       clearSessionCookie(reply, app.config);
       return reply.code(204).send();
