@@ -1,10 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const root = resolve(new URL('.', import.meta.url).pathname, '../..');
+
+/** The test build of the app: the app itself plus `/harness.html` (`npm run build:e2e -w app`). */
+export const HARNESS_APP_DIR = join(root, 'app/dist-e2e');
 
 export async function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
@@ -24,8 +27,19 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
+export interface ServerOptions {
+  /** Serve the test build with the harness page instead of the production build. */
+  readonly harness?: boolean;
+}
+
 /** Starts the real server, as `npm start` would, on a free loopback port with a fresh data folder. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+export async function startServer(env: Record<string, string> = {}, options: ServerOptions = {}): Promise<RunningServer> {
+  if (options.harness) {
+    if (!existsSync(join(HARNESS_APP_DIR, 'harness.html'))) {
+      throw new Error('The test build is missing: run `npm run build:e2e -w app` (the root `npm run test:e2e` does).');
+    }
+    env = { APP_DIR: HARNESS_APP_DIR, ...env };
+  }
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'zalvint-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
