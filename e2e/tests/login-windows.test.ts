@@ -1,0 +1,245 @@
+import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request as apiContext, type Browser, type Page } from 'playwright-core';
+import { launchBrowser, openDevice } from '../support/browser.js';
+import { startServer, type RunningServer } from '../support/server.js';
+
+// Two windows of one device (two pages of one context: one IndexedDB, real Web Locks, one cookie jar),
+// each driving the app's own core modules through the test harness page.
+
+const root = resolve(new URL('.', import.meta.url).pathname, '../..');
+const CLIENT = { platform: 'web', app_version: '0.2.17', build_version: 'e2e' };
+const PHONE_X = '09351234567';
+const PHONE_Y = '09121234567';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer({ APP_DIR: process.env.E2E_APP_DIR ?? join(root, 'app/dist-e2e') });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+interface Identity {
+  type: string;
+  draft_scope: string;
+  session_scope: string;
+}
+
+/** The code of the newest development SMS to a number (`989…`). */
+async function outboxCode(phone: string): Promise<string> {
+  const to = `98${phone.slice(1)}`;
+  const text = await readFile(join(server.dataDir, 'sms-outbox.jsonl'), 'utf8');
+  const mine = text
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line) as { to: string; text: string })
+    .filter((message) => message.to === to);
+  const code = /\b(\d{6})\b/.exec(mine.at(-1)?.text ?? '')?.[1];
+  if (!code) throw new Error(`no code for ${to} in the outbox`);
+  return code;
+}
+
+/** A registered account made on another device, so this device can log in to it. */
+async function registerElsewhere(phone: string): Promise<Identity> {
+  const other = await apiContext.newContext({ baseURL: server.origin });
+  try {
+    const guest = (await (await other.post('/v1/auth/guest', { data: CLIENT })).json()) as { identity: Identity };
+    await other.post('/v1/auth/entry/context', { data: { draft_scope: guest.identity.draft_scope } });
+    const challenge = (await (
+      await other.post('/v1/auth/entry/request', { data: { phone, operation_id: crypto.randomUUID(), client: CLIENT } })
+    ).json()) as { challenge_id: string };
+    const verified = await other.post('/v1/auth/entry/verify', {
+      data: { challenge_id: challenge.challenge_id, code: await outboxCode(phone) },
+    });
+    return ((await verified.json()) as { identity: Identity }).identity;
+  } finally {
+    await other.dispose();
+  }
+}
+
+async function openHarness(open: () => Promise<Page>): Promise<Page> {
+  const page = await open();
+  await page.goto('/harness.html');
+  await page.waitForFunction(() => typeof (window as unknown as { appModule?: unknown }).appModule === 'function');
+  await installSteps(page);
+  return page;
+}
+
+type Outcome<T> = { value: T } | { error: string };
+type Step =
+  | 'startRegistration'
+  | 'finishRegistration'
+  | 'startLogin'
+  | 'finishLogin'
+  | 'beginLoginInBackground'
+  | 'awaitBackgroundLogin'
+  | 'readLoginState'
+  | 'refreshAccount'
+  | 'currentDevice'
+  | 'deviceRequest'
+  | 'guardedDeviceRequest'
+  | 'readActiveDevice';
+
+/**
+ * Gives the page the steps this test takes, written against the app's own core modules. Each answers
+ * `{ value }` or `{ error }` (the error's message), so a refusal inside the app is something to look at.
+ */
+async function installSteps(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    type Module = Record<string, (...args: unknown[]) => Promise<unknown>> & { currentDevice: { value: unknown } };
+    const w = window as unknown as {
+      appModule(path: string): Promise<Module>;
+      runStep?: (name: string, arg: unknown) => Promise<unknown>;
+      beginning?: Promise<unknown>;
+    };
+    const login = await w.appModule('core/login-state');
+    const store = await w.appModule('core/device-store');
+    const requests = await w.appModule('core/requests');
+    const post = async (path: string, data: unknown): Promise<any> => {
+      const response = (await requests.hostFetch!(path, {
+        method: 'POST',
+        credentials: 'same-origin',
+        cache: 'no-store',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(data),
+      })) as Response;
+      const text = await response.text();
+      if (!response.ok) throw new Error(text);
+      return text ? JSON.parse(text) : undefined;
+    };
+    const steps: Record<string, (arg: any) => Promise<unknown>> = {
+      async startRegistration({ phone, client }) {
+        const guest = await post('/v1/auth/guest', client);
+        await post('/v1/auth/entry/context', { draft_scope: guest.identity.draft_scope });
+        const epoch = await login.beginLogin!();
+        const challenge = await post('/v1/auth/entry/request', { phone, operation_id: crypto.randomUUID(), client });
+        return { epoch, challenge: challenge.challenge_id };
+      },
+      async finishRegistration({ epoch, challenge, code }) {
+        const { identity } = await post('/v1/auth/entry/verify', { challenge_id: challenge, code });
+        // A new account made from the guest keeps the guest's answers: its namespace carries over.
+        await login.commitLogin!(identity.draft_scope, identity.session_scope, epoch, identity.draft_scope);
+        return identity;
+      },
+      async startLogin({ phone, client }) {
+        await post('/v1/auth/login/context', {});
+        const challenge = await post('/v1/auth/login/request', { phone, operation_id: crypto.randomUUID(), client });
+        return challenge.challenge_id;
+      },
+      async finishLogin({ epoch, challenge, code }) {
+        const { identity } = await post('/v1/auth/login/verify', { challenge_id: challenge, code });
+        await login.commitLogin!(identity.draft_scope, identity.session_scope, epoch);
+        return identity;
+      },
+      async beginLoginInBackground() {
+        w.beginning = login.beginLogin!();
+        return null;
+      },
+      awaitBackgroundLogin: () => w.beginning!,
+      readLoginState: () => login.readLoginState!(),
+      refreshAccount: async () => (await store.refreshAccount!()) ?? null,
+      currentDevice: async () => store.currentDevice.value ?? null,
+      deviceRequest: (path) => requests.deviceRequest!(path),
+      guardedDeviceRequest: (path) => store.guardedDeviceRequest!(path),
+      readActiveDevice: async () => (await store.readActiveDevice!()) ?? null,
+    };
+    w.runStep = async (name, arg) => {
+      try {
+        return { value: await steps[name]!(arg) };
+      } catch (error) {
+        return { error: error instanceof Error ? error.message : String(error) };
+      }
+    };
+  });
+}
+
+function inApp<T>(page: Page, step: Step, arg?: unknown): Promise<Outcome<T>> {
+  return page.evaluate(
+    ({ step, arg }) => (window as unknown as { runStep(name: string, arg: unknown): Promise<unknown> }).runStep(step, arg),
+    { step, arg },
+  ) as Promise<Outcome<T>>;
+}
+
+function valueOf<T>(outcome: Outcome<T>): T {
+  if ('error' in outcome) throw new Error(`the app refused: ${outcome.error}`);
+  return outcome.value;
+}
+
+describe('a login in one window while another window works', () => {
+  it('waits for the running request, refuses new ones while pending, then moves the other window to the new account', async () => {
+    const y = await registerElsewhere(PHONE_Y);
+    const device = await openDevice(browser, server.origin);
+    try {
+      const a = await openHarness(() => device.openWindow());
+      const b = await openHarness(() => device.openWindow());
+
+      // The device is signed in to account X from window A; window B loads X's record.
+      const started = valueOf(await inApp<{ epoch: string; challenge: string }>(a, 'startRegistration', { phone: PHONE_X, client: CLIENT }));
+      const x = valueOf(await inApp<Identity>(a, 'finishRegistration', { ...started, code: await outboxCode(PHONE_X) }));
+      expect(x.type).toBe('registered');
+      const keyX = `${x.draft_scope}:${x.session_scope}`;
+      expect(valueOf(await inApp<{ key: string }>(b, 'refreshAccount')).key).toBe(keyX);
+
+      // Every request of window B that leaves the page is counted; the first one is held at the door.
+      const sent: string[] = [];
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let arrived!: () => void;
+      const heldArrived = new Promise<void>((resolve) => (arrived = resolve));
+      await b.route('**/v1/**', async (route) => {
+        sent.push(new URL(route.request().url()).pathname);
+        if (sent.length === 1) {
+          arrived();
+          await held;
+        }
+        await route.continue();
+      });
+
+      const inFlight = inApp<{ key: string }>(b, 'refreshAccount');
+      await heldArrived;
+      valueOf(await inApp(a, 'beginLoginInBackground'));
+      await a.waitForTimeout(300);
+      // A's exclusive hold waits behind B's shared one; nothing is pending on the device yet.
+      const locks = await a.evaluate(() => navigator.locks.query());
+      expect(locks.held).toEqual([expect.objectContaining({ name: 'zalvint-auth-transition', mode: 'shared' })]);
+      expect(locks.pending).toEqual([expect.objectContaining({ name: 'zalvint-auth-transition', mode: 'exclusive' })]);
+      expect(valueOf(await inApp(a, 'readLoginState'))).toMatchObject({ pending: false });
+
+      release();
+      expect(valueOf(await inFlight).key).toBe(keyX);
+      const epoch = valueOf(await inApp<string>(a, 'awaitBackgroundLogin'));
+      expect(valueOf(await inApp(a, 'readLoginState'))).toEqual({ pending: true, epoch });
+
+      // While the login is pending, window B sends nothing.
+      expect(await inApp(b, 'deviceRequest', '/v1/account')).toEqual({ error: 'LOGIN_TRANSITION_REQUIRED' });
+      expect(sent).toEqual(['/v1/account']);
+
+      // Window A logs in to account Y and commits.
+      const challenge = valueOf(await inApp<string>(a, 'startLogin', { phone: PHONE_Y, client: CLIENT }));
+      const signedIn = valueOf(await inApp<Identity>(a, 'finishLogin', { epoch, challenge, code: await outboxCode(PHONE_Y) }));
+      expect(signedIn.draft_scope).toBe(y.draft_scope);
+      const keyY = `${y.draft_scope}:${signedIn.session_scope}`;
+
+      // Window B still holds X's record: a request carrying X's scopes is refused once and clears the
+      // pointer; the call after it switches to Y's record.
+      expect(valueOf(await inApp<{ key: string }>(b, 'currentDevice')).key).toBe(keyX);
+      const first = await inApp(b, 'refreshAccount');
+      expect(['SESSION_CHANGED', 'OWNER_CHANGED']).toContain('error' in first ? first.error : first);
+      expect(valueOf(await inApp(b, 'currentDevice'))).toBeNull();
+      expect(valueOf(await inApp<{ key: string }>(b, 'refreshAccount')).key).toBe(keyY);
+      const answer = valueOf(await inApp<{ identity: Identity }>(b, 'guardedDeviceRequest', '/v1/account'));
+      expect(answer.identity).toMatchObject({ draft_scope: y.draft_scope, session_scope: signedIn.session_scope });
+      expect(valueOf(await inApp<{ key: string }>(b, 'readActiveDevice')).key).toBe(keyY);
+      expect(sent.length).toBeGreaterThan(1);
+    } finally {
+      await device.close();
+    }
+  });
+});
