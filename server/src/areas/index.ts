@@ -7,6 +7,8 @@ import { profileRoutes } from './profile/profile.routes.js';
 import { signInRoutes } from './sign-in/sign-in.routes.js';
 import { workoutRoutes } from './workouts/workouts.routes.js';
 import { offlinePackRoutes } from './offline-packs/offline-packs.routes.js';
+import { catalogRoutes } from './catalog/catalog.routes.js';
+import { catalogData } from './catalog/catalog.data.js';
 
 /** Every area's routes, under /v1. Areas that need a session register inside the private scope. */
 export async function registerAreas(app: FastifyInstance): Promise<void> {
@@ -14,6 +16,8 @@ export async function registerAreas(app: FastifyInstance): Promise<void> {
   await app.register(authRoutes);
   // Phone sign-in: its registration routes set up their own session scope, login needs none.
   await app.register(signInRoutes);
+  // The catalog, equipment list and videos are the same for everyone, read without a session.
+  await app.register(catalogRoutes(catalogData));
 
   await app.register(async (scope) => {
     await scope.register(requireSession);

@@ -393,8 +393,10 @@ export function buildProgram(input: ProgramInput, catalog: Catalog): BuiltProgra
         const direct = entry.candidate.primary.reduce((s, m) => s + need(m), 0);
         if (direct <= 0 || !fits(day, entry)) return;
         const helper = entry.candidate.secondary.reduce((s, m) => s + need(m), 0) * INDIRECT_SHARE;
-        // an exercise already on the day is cheaper than opening another; earlier slots win ties
-        const score = direct + helper + (entry.sets > 0 ? 0.05 : 0) - position * 0.001;
+        // shortfall met per second of the session; past three sets another exercise is worth more
+        // (more angles, less fatigue); earlier slots win ties
+        const variety = entry.sets >= 3 ? 0.8 ** (entry.sets - 2) : 1;
+        const score = (((direct + helper) * addCount(entry)) / addCost(entry)) * variety - position * 1e-7;
         if (score > bestScore) {
           bestScore = score;
           best = entry;

@@ -100,7 +100,7 @@ interface RepRule {
 /** Repetitions, reps in reserve and rest by goal and kind of exercise. */
 export const REP_RULES: Readonly<Record<Goal, Readonly<Record<ExerciseKind, RepRule>>>> = {
   hypertrophy: {
-    compound: { reps: [6, 10], rir: [1, 3], rest: 120 },
+    compound: { reps: [6, 10], rir: [1, 3], rest: 90 },
     isolation: { reps: [10, 15], rir: [0, 2], rest: 75 },
     core: { reps: [10, 15], rir: [1, 3], rest: 60 },
   },
