@@ -1,5 +1,5 @@
 import { base64ToBytes } from '../bridge/base64.js';
-import { nativePlatformName } from '../bridge/native-bridge.js';
+import { isNativePlatform, nativePlatformName } from '../bridge/native-bridge.js';
 import { networkPlugin } from '../bridge/plugins.js';
 import { disableNotices } from '../notifications/notice-shutoff.js';
 import { clearActiveDevice, currentDevice, type DeviceRecord } from './device-store.js';
@@ -20,7 +20,7 @@ export interface HostFetchOptions {
 
 /** True only inside the Native host on Android. */
 export function isNativeAndroid(): boolean {
-  return nativePlatformName() === 'android';
+  return isNativePlatform() && nativePlatformName() === 'android';
 }
 
 function pageOrigin(): string {

@@ -6,7 +6,8 @@ const COMING = 'این بخش به\u200Cزودی آماده می\u200Cشه.';
 
 /** A screen that later work fills in: it already carries its cache name and a plain title. */
 function screen(name: string, title: string): Component {
-  return defineComponent({ name, render: () => h(PlaceholderView, { title, message: COMING }) });
+  // Route inputs meant for the real screen (`entry`, `design`) are not attributes of the placeholder.
+  return defineComponent({ name, inheritAttrs: false, render: () => h(PlaceholderView, { title, message: COMING }) });
 }
 
 const NotFound = defineComponent({
