@@ -13,6 +13,7 @@ import {
   quarantineKey,
   readEngagementEntry,
   revokeNotices,
+  setPendingDisableAside,
   settleHistoricalDisable,
   writeEngagementEntry,
   type NoticeControl,
@@ -133,6 +134,14 @@ describe('disableNotices', () => {
 
     await disableNotices();
     expect((await control())?.pendingDisable).toEqual(fresh);
+  });
+
+  it('sets the pending disable of another session aside, never to be sent with the current scopes', async () => {
+    const other = pending(`${OWNER_B}:${SESSION_2}`, SESSION_1);
+    await writeEngagementEntry(NOTICE_CONTROL_KEY, { ...onControl, pendingDisable: other });
+    await setPendingDisableAside(other);
+    expect(await control()).toEqual(onControl);
+    expect(await readEngagementEntry(quarantineKey(other.key))).toEqual(other);
   });
 
   it.each([

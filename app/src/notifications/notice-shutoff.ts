@@ -249,22 +249,40 @@ async function sendRevoke(context: NoticeContext, pending: PendingDisable): Prom
       return body?.revoked === true;
     })();
     // The Native host takes no abort signal, so the race is what ends a hanging exchange.
-    exchange.catch(() => undefined);
+    void exchange.catch(() => undefined);
     return await Promise.race([exchange, timeout]);
   } finally {
     clearTimeout(timer);
   }
 }
 
-async function forgetPendingDisable(pending: PendingDisable): Promise<void> {
-  await withNoticeControlLock(() =>
+/** Drops the stored pending disable once its revoke was confirmed; a newer one (another operation) stays. */
+export function forgetPendingDisable(pending: PendingDisable): Promise<void> {
+  return withNoticeControlLock(() =>
     inTransaction(engagementDatabase, [DATA_STORE], 'readwrite', async (tx) => {
       const store = tx.objectStore(DATA_STORE);
       const control = (await store.get(NOTICE_CONTROL_KEY)) as NoticeControl | undefined;
       const stored = pendingOf(control);
-      // Only the revoke that was confirmed; a newer one stays.
       if (!control || !stored || stored.operation !== pending.operation) return;
       const { pendingDisable: _confirmed, ...rest } = control;
+      await store.put(rest, NOTICE_CONTROL_KEY);
+    }),
+  );
+}
+
+/**
+ * Moves the stored pending disable of another session to `quarantine-disable:` + its key, in one step, so
+ * that it is never sent with the current session's scope headers and never lost. Nothing when it changed.
+ */
+export function setPendingDisableAside(pending: PendingDisable): Promise<void> {
+  return withNoticeControlLock(() =>
+    inTransaction(engagementDatabase, [DATA_STORE], 'readwrite', async (tx) => {
+      const store = tx.objectStore(DATA_STORE);
+      const control = (await store.get(NOTICE_CONTROL_KEY)) as NoticeControl | undefined;
+      const stored = pendingOf(control);
+      if (!control || !stored || !samePending(stored, pending)) return;
+      await store.put({ ...stored }, quarantineKey(stored.key));
+      const { pendingDisable: _setAside, ...rest } = control;
       await store.put(rest, NOTICE_CONTROL_KEY);
     }),
   );
