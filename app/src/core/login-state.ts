@@ -130,7 +130,10 @@ export async function logout(owner: string, session: string): Promise<void> {
   inFlight = false;
 }
 
-/** Runs work that must not overlap a login, under the shared auth lock. */
+/**
+ * Runs work that must not overlap a login, under the shared auth lock. The task must not make scoped
+ * requests: once another window queues a login, a second shared request waits behind it, which waits for this one.
+ */
 export function withSettledLogin<T>(task: () => Promise<T>): Promise<T> {
   return withAuthLock('shared', async () => {
     if (inFlight) throw new Error('SESSION_CHANGED');
