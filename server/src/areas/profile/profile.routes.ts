@@ -17,13 +17,17 @@ import {
 import { createProfileService, type ProfileServiceDeps, type ProfileWrite } from './profile.service.js';
 
 export interface ProfileRoutesOptions {
+  /** Replaces the catalog's equipment list as the judge of equipment ids (tests). */
   readonly unknownEquipment?: ProfileServiceDeps['unknownEquipment'];
 }
 
 /** Profile reads and writes; register inside the scope that requires a session. */
 export async function profileRoutes(app: FastifyInstance, options: ProfileRoutesOptions = {}): Promise<void> {
   useStrictSchemas(app);
-  const service = createProfileService({ db: app.database.db as Kysely<Database>, unknownEquipment: options.unknownEquipment });
+  const service = createProfileService({
+    db: app.database.db as Kysely<Database>,
+    unknownEquipment: options.unknownEquipment,
+  });
 
   app.get('/profile', { schema: { response: { 200: ProfileRecord } } }, async (request) => service.read(request.caller));
   app.get('/profile/safety', { schema: { response: { 200: SafetyRecord } } }, async (request) =>

@@ -25,6 +25,7 @@ import type {
 } from './profile.schemas.js';
 import { findProfile, insertProfile, updateProfileAt, type ProfileRow } from './profile.storage.js';
 import { EARLIEST_BIRTH_DATE } from './profile.vocabulary.js';
+import { catalogData } from '../catalog/catalog.data.js';
 
 export type ProfileWrite =
   | { readonly kind: 'fields'; readonly value: ProfileFieldsValue }
@@ -43,7 +44,7 @@ export interface WriteRequest {
 export interface ProfileServiceDeps {
   readonly db: Kysely<Database>;
   readonly now?: () => Date;
-  /** Ids among the given ones that the equipment list does not hold. */
+  /** Ids among the given ones that the equipment list does not hold; the catalog's list by default. */
   readonly unknownEquipment?: (db: Transaction<Database>, ids: readonly number[]) => Promise<number[]>;
 }
 
@@ -102,6 +103,12 @@ function safetyRecord(caller: Caller, s: State): SafetyRecordValue {
 
 const invalid = unprocessable;
 
+/** Ids that the catalog's equipment list (GET /v1/equipment) does not hold. */
+async function notInCatalog(_trx: Transaction<Database>, ids: readonly number[]): Promise<number[]> {
+  const known = new Set(catalogData().equipment.map((item) => item.id));
+  return ids.filter((id) => !known.has(id));
+}
+
 function checkFields(value: ProfileFieldsValue, today: Date): void {
   const info = value.training_information;
   if (info.birth_date !== null && !isAcceptedBirthDate(info.birth_date, EARLIEST_BIRTH_DATE, today)) {
@@ -129,6 +136,7 @@ function checkSafety(value: SafetyAnswersValue): SafetyAnswersValue {
 export function createProfileService(deps: ProfileServiceDeps) {
   const { db } = deps;
   const now = deps.now ?? (() => new Date());
+  const unknownEquipment = deps.unknownEquipment ?? notInCatalog;
 
   async function apply(trx: Transaction<Database>, s: State, write: ProfileWrite): Promise<State> {
     const next: State = { ...s, answers: structuredClone(s.answers), revision: s.revision + 1 };
@@ -150,7 +158,7 @@ export function createProfileService(deps: ProfileServiceDeps) {
       case 'equipment': {
         const { ids, mode } = write.value;
         if ((mode === 'none' && ids.length > 0) || (mode === 'manual' && ids.length === 0)) throw invalid('INVALID_EQUIPMENT');
-        if (deps.unknownEquipment && ids.length > 0 && (await deps.unknownEquipment(trx, ids)).length > 0) {
+        if (ids.length > 0 && (await unknownEquipment(trx, ids)).length > 0) {
           throw invalid('UNKNOWN_EQUIPMENT');
         }
         a.equipment = { ids: [...ids], mode, answered: true };
