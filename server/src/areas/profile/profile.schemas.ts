@@ -12,9 +12,11 @@ import {
   SCOPE_DURATIONS,
   SCOPE_REASONS,
   SESSION_MINUTES,
+  SESSIONS_PER_WEEK,
   SEXES,
   TRAINING_GROUPS,
   TRAINING_PLACES,
+  WEEKDAYS,
 } from './profile.vocabulary.js';
 
 function oneOf<T extends string | number>(values: readonly T[]) {
@@ -36,7 +38,7 @@ export const Personal = Type.Object(
 export const Training = Type.Object(
   {
     experience: nullable(oneOf(EXPERIENCE_LEVELS)),
-    sessions_per_week: nullable(Type.Integer({ minimum: 1, maximum: 6 })),
+    sessions_per_week: nullable(Type.Integer({ minimum: SESSIONS_PER_WEEK.min, maximum: SESSIONS_PER_WEEK.max })),
     session_minutes: nullable(oneOf(SESSION_MINUTES)),
     location: nullable(oneOf(TRAINING_PLACES)),
   },
@@ -61,7 +63,7 @@ export const TrainingScope = Type.Object(
 export const TrainingInformation = Type.Object(
   {
     birth_date: nullable(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
-    training_days: Type.Array(Type.Integer({ minimum: 0, maximum: 6 }), { uniqueItems: true, maxItems: 7 }),
+    training_days: Type.Array(oneOf(WEEKDAYS), { uniqueItems: true, maxItems: WEEKDAYS.length }),
     muscle_focus: Type.Array(GroupKey, { uniqueItems: true, maxItems: TRAINING_GROUPS.length }),
     training_scope: Type.Optional(TrainingScope),
   },

@@ -5,8 +5,10 @@ export {
   GOALS,
   SCOPE_DURATIONS,
   SCOPE_REASONS,
+  SESSIONS_PER_WEEK,
   TRAINING_GROUPS,
   TRAINING_PLACES,
+  WEEKDAYS,
 } from '@zalvint/contract/vocabulary';
 /** The offered session lengths; the shared range alone would let 50 through. */
 export const SESSION_MINUTES = [30, 45, 60, 75, 90] as const;
