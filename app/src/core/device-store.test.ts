@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestDevice } from '../../test/windows.js';
+import { readEngagementEntry } from '../notifications/notice-shutoff.js';
 import { installNoticeHost, noticeHost } from '../notifications/notice-host.js';
 import { onlineState, setOnlineState } from './connectivity.js';
 import {
@@ -33,6 +35,7 @@ import {
   type DeviceRecord,
 } from './device-store.js';
 import { AppError } from './errors.js';
+import { readLoginState } from './login-state.js';
 
 const KEY_A1 = `${OWNER_A}:${SESSION_1}`;
 const KEY_A2 = `${OWNER_A}:${SESSION_2}`;
@@ -329,5 +332,37 @@ describe('requests and programs for the active record', () => {
     const calls = scriptApi(() => json({ ok: true }));
     await expect(guardedDeviceRequest('/v1/workouts')).rejects.toMatchObject({ code: 'SESSION_CHANGED' });
     expect(calls).toHaveLength(0);
+  });
+});
+
+describe('across windows and failures', () => {
+  it('two windows changing one record at once lose no change', async () => {
+    const device = createTestDevice();
+    const load = () => import('./device-store.js');
+    const a = (await device.open(load)).modules;
+    const b = (await device.open(load)).modules;
+    await a.updateDevice(KEY_A1, () => deviceRecord(OWNER_A, SESSION_1), true);
+    const appendFrom = (store: typeof a, window: string, i: number) =>
+      store.updateDevice(KEY_A1, (stored) => ({
+        ...stored!,
+        events: [...stored!.events, { program_id: window, operation_id: `${window}-${i}`, event: 'offline_pack_started' } as never],
+      }));
+    await Promise.all(Array.from({ length: 10 }, (_, i) => [appendFrom(a, 'a', i), appendFrom(b, 'b', i)]).flat());
+    const stored = (await a.readActiveDevice())!;
+    expect(stored.events).toHaveLength(20);
+    expect(b.currentDevice.value?.events.length).toBeGreaterThanOrEqual(10);
+  });
+
+  it.each([
+    ['the login state', 'LOCAL_STORAGE_FAILED', () => readLoginState()],
+    ['the device records', 'LOCAL_STORAGE_FAILED', () => readActiveDevice()],
+    ['the notice records', 'ENGAGEMENT_STORAGE_FAILED', () => readEngagementEntry('notice-control')],
+  ])('a database that cannot be opened fails reads of %s with %s', async (_name, code, read) => {
+    vi.stubGlobal('indexedDB', {
+      open: () => {
+        throw new DOMException('denied', 'SecurityError');
+      },
+    });
+    await expect(read()).rejects.toThrow(code);
   });
 });

@@ -12,27 +12,36 @@ export interface LocalDatabaseShape {
   failure: () => Error;
 }
 
-/** Opens a device database; a failed or blocked open is the database's own failure. */
+/** Opens a device database; a failed, refused or blocked open is the database's own failure. */
 export function openLocalDatabase(database: LocalDatabaseShape): Promise<LocalDatabase> {
   return new Promise<LocalDatabase>((resolve, reject) => {
-    let settled = false;
-    openDB(database.name, database.version, {
-      upgrade(db) {
+    let blocked = false;
+    const callbacks = {
+      upgrade(db: LocalDatabase) {
         for (const store of database.stores) {
           if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
         }
       },
       blocked() {
-        settled = true;
+        blocked = true;
         reject(database.failure());
       },
-      blocking(_current, _blocked, event) {
+      blocking(_current: number, _next: number | null, event: IDBVersionChangeEvent) {
         // Another window needs a newer version: get out of its way.
         (event.target as IDBDatabase | null)?.close();
       },
-    }).then(
+    };
+    let opening: Promise<LocalDatabase>;
+    try {
+      opening = openDB(database.name, database.version, callbacks);
+    } catch {
+      // The platform may refuse the open outright (storage switched off, a private window).
+      reject(database.failure());
+      return;
+    }
+    opening.then(
       (db) => {
-        if (settled) db.close();
+        if (blocked) db.close();
         else resolve(db);
       },
       () => reject(database.failure()),
