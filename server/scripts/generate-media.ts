@@ -47,11 +47,8 @@ function lerp(a: Point, b: Point, t: number): Point {
 
 function pose(pattern: Pattern, t: number): Pose {
   const { a, b } = pattern;
-  const pick = (key: keyof Pose, fallback: keyof Pose): [Point, Point] => [a[key] ?? a[fallback], b[key] ?? b[fallback]];
-  const mix = (key: keyof Pose, fallback: keyof Pose = key) => {
-    const [p, q] = pick(key, fallback);
-    return lerp(p!, q!, t);
-  };
+  const mix = (key: keyof Pose, fallback: keyof Pose = key): Point =>
+    lerp(a[key] ?? a[fallback] ?? a.neck, b[key] ?? b[fallback] ?? b.neck, t);
   return {
     head: mix('head'),
     neck: mix('neck'),

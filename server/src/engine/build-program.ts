@@ -347,9 +347,7 @@ export function buildProgram(input: ProgramInput, catalog: Catalog): BuiltProgra
       if (weekly[m] + count > rules[m].upper) return false;
       if (day.muscleSets[m] + count > MAX_SESSION_MUSCLE_SETS) return false;
     }
-    for (const m of entry.candidate.secondary) {
-      if (rules[m].upper > 0 && weekly[m] + count * INDIRECT_SHARE > rules[m].upper) return false;
-    }
+    // helper work does not stop a lift: the ceiling bounds what a muscle is given directly
     return true;
   };
   const apply = (day: DayState, entry: Entry): void => {
@@ -452,8 +450,13 @@ export function buildProgram(input: ProgramInput, catalog: Catalog): BuiltProgra
   if (caution) decisions.push({ code: 'SAFETY_CAUTION_ACKNOWLEDGED' });
   for (const m of muscles) {
     if (m.excluded || m.actual >= m.target) continue;
-    const directAvailable = [...bySlot.values()].some((list) => list.some((c) => c.primary.includes(m.muscle)));
-    const cause = directAvailable ? 'time' : 'equipment';
+    // time when some day could have taken another set for it but for its minutes; else the exercises allowed
+    const timeBound = days.some((day) =>
+      day.entries.some(
+        (e) => e.candidate.primary.includes(m.muscle) && e.sets < e.maxSets && day.used + addCost(e) > day.budget,
+      ),
+    );
+    const cause = timeBound ? 'time' : 'equipment';
     decisions.push({
       code: m.actual < m.minimum ? 'VOLUME_MINIMUM_COMPROMISE' : 'VOLUME_TARGET_COMPROMISE',
       muscle: m.muscle,
