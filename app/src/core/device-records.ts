@@ -81,13 +81,9 @@ export function storedCopy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
 
-/** Published records are values: nobody changes them in place. */
-export function frozenCopy<T>(value: T): T {
-  return deepFreeze(storedCopy(value));
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null) {
+/** Published records are values: nobody changes them in place. Freezes the given value itself. */
+export function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
     for (const inner of Object.values(value)) deepFreeze(inner);
     Object.freeze(value);
   }

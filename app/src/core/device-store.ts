@@ -3,7 +3,7 @@ import { disableNotices } from '../notifications/notice-shutoff.js';
 import { setOnlineState } from './connectivity.js';
 import {
   deviceRecordKey,
-  frozenCopy,
+  deepFreeze,
   isValidDeviceRecord,
   storedCopy,
   type DeviceRecord,
@@ -37,8 +37,9 @@ const active = shallowRef<DeviceRecord | undefined>(undefined);
 /** The active device record, or nothing; replaced as a whole after every committed change, never changed in place. */
 export const currentDevice: ComputedRef<DeviceRecord | undefined> = computed(() => active.value);
 
+/** Publishes a record that nobody else holds (a fresh stored copy or a fresh read), frozen. */
 function publish(record: DeviceRecord | undefined): DeviceRecord | undefined {
-  active.value = record === undefined ? undefined : frozenCopy(record);
+  active.value = record === undefined ? undefined : deepFreeze(record);
   return active.value;
 }
 
