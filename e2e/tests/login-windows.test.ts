@@ -1,14 +1,14 @@
 import { readFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request as apiContext, type Browser, type Page } from 'playwright-core';
-import { launchBrowser, openDevice } from '../support/browser.js';
+import { launchBrowser, openDevice, type Device } from '../support/browser.js';
+import { openHarness } from '../support/harness.js';
 import { startServer, type RunningServer } from '../support/server.js';
 
 // Two windows of one device (two pages of one context: one IndexedDB, real Web Locks, one cookie jar),
 // each driving the app's own core modules through the test harness page.
 
-const root = resolve(new URL('.', import.meta.url).pathname, '../..');
 const CLIENT = { platform: 'web', app_version: '0.2.17', build_version: 'e2e' };
 const PHONE_X = '09351234567';
 const PHONE_Y = '09121234567';
@@ -17,7 +17,8 @@ let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startServer({ APP_DIR: process.env.E2E_APP_DIR ?? join(root, 'app/dist-e2e') });
+  // E2E_APP_DIR serves another test build (a developer's own) instead of app/dist-e2e.
+  server = await startServer(process.env.E2E_APP_DIR ? { APP_DIR: process.env.E2E_APP_DIR } : {}, { harness: true });
   browser = await launchBrowser();
 });
 
@@ -64,10 +65,9 @@ async function registerElsewhere(phone: string): Promise<Identity> {
   }
 }
 
-async function openHarness(open: () => Promise<Page>): Promise<Page> {
-  const page = await open();
-  await page.goto('/harness.html');
-  await page.waitForFunction(() => typeof (window as unknown as { appModule?: unknown }).appModule === 'function');
+async function openWindow(device: Device): Promise<Page> {
+  const page = await openHarness(device);
+  await page.waitForFunction(() => typeof window.appModule === 'function');
   await installSteps(page);
   return page;
 }
@@ -95,13 +95,12 @@ async function installSteps(page: Page): Promise<void> {
   await page.evaluate(async () => {
     type Module = Record<string, (...args: unknown[]) => Promise<unknown>> & { currentDevice: { value: unknown } };
     const w = window as unknown as {
-      appModule(path: string): Promise<Module>;
       runStep?: (name: string, arg: unknown) => Promise<unknown>;
       beginning?: Promise<unknown>;
     };
-    const login = await w.appModule('core/login-state');
-    const store = await w.appModule('core/device-store');
-    const requests = await w.appModule('core/requests');
+    const login = await window.appModule<Module>('core/login-state');
+    const store = await window.appModule<Module>('core/device-store');
+    const requests = await window.appModule<Module>('core/requests');
     const post = async (path: string, data: unknown): Promise<any> => {
       const response = (await requests.hostFetch!(path, {
         method: 'POST',
@@ -177,8 +176,8 @@ describe('a login in one window while another window works', () => {
     const y = await registerElsewhere(PHONE_Y);
     const device = await openDevice(browser, server.origin);
     try {
-      const a = await openHarness(() => device.openWindow());
-      const b = await openHarness(() => device.openWindow());
+      const a = await openWindow(device);
+      const b = await openWindow(device);
 
       // The device is signed in to account X from window A; window B loads X's record.
       const started = valueOf(await inApp<{ epoch: string; challenge: string }>(a, 'startRegistration', { phone: PHONE_X, client: CLIENT }));
