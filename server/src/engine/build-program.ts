@@ -407,6 +407,17 @@ export function buildProgram(input: ProgramInput, catalog: Catalog): BuiltProgra
     }
   }
 
+  // a session below the minimum gets more sets even past the target, as long as the ceilings allow
+  for (const day of days) {
+    for (;;) {
+      if (day.entries.reduce((s, e) => s + e.sets, 0) >= MIN_SESSION_SETS) break;
+      const open = day.entries.filter((e) => fits(day, e));
+      if (open.length === 0) break;
+      const room = (e: Entry) => Math.min(...e.candidate.primary.map((m) => rules[m].upper - weekly[m]));
+      apply(day, open.reduce((best, e) => (room(e) > room(best) ? e : best)));
+    }
+  }
+
   if (days.some((day) => day.entries.reduce((s, e) => s + e.sets, 0) < MIN_SESSION_SETS)) {
     throw new EngineRefusal('NO_FEASIBLE_SCOPE_DAY');
   }

@@ -1,0 +1,280 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import {
+  EQUIPMENT_KEYS,
+  EXPERIENCE_LEVELS,
+  GOALS,
+  TRAINING_GROUPS,
+  VOLUME_MUSCLES,
+  catalogMuscleVolume,
+  groupMuscles,
+  isEquipmentKey,
+  type EquipmentKey,
+  type TrainingGroup,
+} from '@zalvint/contract/vocabulary';
+import { loadCatalogData } from '../areas/catalog/catalog.data.js';
+import { buildProgram } from './build-program.js';
+import { DESIGN_EQUIPMENT, DESIGN_MINUTES, DESIGN_SCOPES, DESIGN_SESSIONS, designInput, designKey } from './design-scenarios.js';
+import { COMPOUND_SLOTS } from './rules.js';
+import { EngineRefusal, type BuiltProgram, type Catalog, type ProgramInput } from './types.js';
+
+const data = loadCatalogData();
+const catalog = data.catalog;
+const byId = new Map(catalog.exercises.map((e) => [e.exercise_id, e]));
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function randomInput(seed: number): ProgramInput {
+  const r = mulberry32(seed);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(r() * list.length)]!;
+  const subset = <T>(list: readonly T[], p: number): T[] => list.filter(() => r() < p);
+  const equipmentStyle = r();
+  const equipment: EquipmentKey[] =
+    equipmentStyle < 0.2 ? [...EQUIPMENT_KEYS] : equipmentStyle < 0.35 ? [] : subset(EQUIPMENT_KEYS, r() * 0.4);
+  const balanced = r() < 0.55;
+  const groups = balanced ? subset(TRAINING_GROUPS, 0.3) : subset(TRAINING_GROUPS, 0.5);
+  if (!balanced && groups.length === 0) groups.push(pick(TRAINING_GROUPS));
+  const safety = r() < 0.85 ? { status: 'clear' as const, base_acknowledged: false } : { status: 'caution_ack_required' as const, base_acknowledged: true };
+  return {
+    goal: pick(GOALS),
+    experience: pick(EXPERIENCE_LEVELS),
+    sessions_per_week: 1 + Math.floor(r() * 6),
+    session_minutes: 30 + Math.floor(r() * 61),
+    location: r() < 0.5 ? 'gym' : 'home',
+    equipment,
+    training_days: subset([0, 1, 2, 3, 4, 5, 6], 0.6),
+    muscle_focus: balanced ? subset(TRAINING_GROUPS, 0.25) : [],
+    training_scope: { balanced, groups, duration: 'cycle' },
+    safety,
+    seed: Math.floor(r() * 1000),
+  };
+}
+
+/** Written apart from the engine: the first required slot that no allowed exercise can fill. */
+function firstMissingSlot(input: ProgramInput): string | null {
+  const scope = input.training_scope;
+  const balanced = !scope || scope.balanced;
+  const trained: TrainingGroup[] = balanced ? [...TRAINING_GROUPS] : TRAINING_GROUPS.filter((g) => scope!.groups!.includes(g));
+  const trainedMuscles = new Set(trained.flatMap((g) => groupMuscles[g]));
+  const required: Record<TrainingGroup, string[]> = {
+    chest: ['horizontal_push'],
+    back: ['horizontal_pull'],
+    shoulders: ['vertical_push'],
+    arms: ['biceps_isolation', 'triceps_isolation'],
+    core: ['core'],
+    'lower-body': ['squat', 'hinge'],
+  };
+  const slots = balanced ? ['horizontal_push', 'horizontal_pull', 'vertical_push', 'squat', 'hinge', 'core'] : trained.flatMap((g) => required[g]);
+  const levels = input.experience === 'NOVICE' ? ['beginner'] : input.experience === 'EXPERIENCED' ? ['beginner', 'intermediate', 'advanced'] : ['beginner', 'intermediate'];
+  for (const slot of slots) {
+    const usable = catalog.exercises.some((e) => {
+      if (e.slot !== slot || !e.generation_eligible || !levels.includes(e.level)) return false;
+      if (!e.equipment.every((k) => input.equipment.includes(k))) return false;
+      const primary = e.primary_muscles.map((m) => catalogMuscleVolume[m]).filter((m) => m !== null);
+      return primary.length > 0 && primary.every((m) => trainedMuscles.has(m));
+    });
+    if (!usable) return slot;
+  }
+  return null;
+}
+
+function excludedMuscles(input: ProgramInput): Set<string> {
+  const scope = input.training_scope;
+  if (!scope || scope.balanced) return new Set();
+  return new Set(TRAINING_GROUPS.filter((g) => !scope.groups!.includes(g)).flatMap((g) => groupMuscles[g]));
+}
+
+function checkProgram(input: ProgramInput, program: BuiltProgram): void {
+  const owned = new Set<string>(input.equipment);
+  const excluded = excludedMuscles(input);
+  const direct = Object.fromEntries(VOLUME_MUSCLES.map((m) => [m, 0])) as Record<string, number>;
+  expect(program.days).toHaveLength(input.sessions_per_week);
+  expect(program.catalog_revision).toBe(catalog.catalog_revision);
+  for (const day of program.days) {
+    expect(day.estimated_seconds).toBeLessThanOrEqual(input.session_minutes * 60);
+    let floor = day.preparation_seconds;
+    let seenIsolation = false;
+    for (const exercise of day.exercises) {
+      const source = byId.get(exercise.exercise_id);
+      expect(source, exercise.exercise_id).toBeDefined();
+      expect(exercise.video).toEqual(source!.video);
+      expect(exercise.source_revision).toBe(source!.source_revision);
+      expect(source!.generation_eligible).toBe(true);
+      for (const key of source!.equipment) expect(owned.has(key), `${exercise.exercise_id} needs ${key}`).toBe(true);
+      const primary = new Set(source!.primary_muscles.map((m) => catalogMuscleVolume[m]).filter((m) => m !== null));
+      for (const m of primary) {
+        expect(excluded.has(m), `${exercise.exercise_id} trains left-out ${m}`).toBe(false);
+        direct[m]! += exercise.working_sets;
+      }
+      // compound movements come before isolation work
+      if (!COMPOUND_SLOTS.has(source!.slot)) seenIsolation = true;
+      else expect(seenIsolation, `${day.key}: ${exercise.exercise_id} after isolation`).toBe(false);
+      expect(exercise.working_sets).toBeGreaterThanOrEqual(2);
+      floor += (exercise.working_sets - 1) * exercise.prescription.rest_seconds + exercise.working_sets * 10;
+    }
+    expect(day.estimated_seconds).toBeGreaterThanOrEqual(floor);
+  }
+  for (const key of program.explanation.required_equipment) {
+    expect(isEquipmentKey(key) && owned.has(key)).toBe(true);
+  }
+  expect(program.explanation.muscles.map((m) => m.muscle)).toEqual([...VOLUME_MUSCLES]);
+  for (const m of program.explanation.muscles) {
+    expect(m.direct).toBe(direct[m.muscle]);
+    expect(m.excluded).toBe(excluded.has(m.muscle));
+    if (m.excluded) {
+      expect(m.direct).toBe(0);
+      continue;
+    }
+    if (m.actual >= m.target) continue;
+    const code = m.actual < m.minimum ? 'VOLUME_MINIMUM_COMPROMISE' : 'VOLUME_TARGET_COMPROMISE';
+    expect(program.decisions, `${m.muscle} ${m.actual}/${m.target}`).toContainEqual(expect.objectContaining({ code, muscle: m.muscle }));
+  }
+}
+
+function outcome(input: ProgramInput): BuiltProgram | EngineRefusal {
+  try {
+    return buildProgram(input, catalog);
+  } catch (error) {
+    if (error instanceof EngineRefusal) return error;
+    throw error;
+  }
+}
+
+const designCases = DESIGN_SCOPES.flatMap((_, scope) =>
+  DESIGN_EQUIPMENT.flatMap((__, equipment) =>
+    DESIGN_SESSIONS.flatMap((sessions) => DESIGN_MINUTES.map((minutes) => ({ key: designKey(scope, equipment, sessions, minutes), input: designInput(scope, equipment, sessions, minutes) }))),
+  ),
+);
+const randomCases = Array.from({ length: 300 }, (_, i) => ({ key: `seed ${i + 1}`, input: randomInput(i + 1) }));
+
+describe('program properties', () => {
+  it.each([...designCases, ...randomCases])('$key', ({ input }) => {
+    const first = outcome(input);
+    // the same input gives the same answer, refusals included
+    expect(JSON.stringify(outcome(structuredClone(input)))).toBe(JSON.stringify(first));
+    const missing = firstMissingSlot(input);
+    if (first instanceof EngineRefusal) {
+      if (missing) expect(first.limitation?.slot).toBe(missing);
+      else expect(first.limitation).toBeNull();
+      return;
+    }
+    expect(missing).toBeNull();
+    checkProgram(input, first);
+  });
+
+  it('builds most random inputs rather than refusing them', () => {
+    const built = randomCases.filter(({ input }) => !(outcome(input) instanceof EngineRefusal)).length;
+    expect(built).toBeGreaterThan(randomCases.length / 2);
+  });
+});
+
+describe('video references', () => {
+  it('name files whose size and digest they announce', () => {
+    for (const exercise of catalog.exercises) {
+      const file = data.media.get(exercise.video.asset_id)!;
+      const bytes = readFileSync(file.path);
+      expect(bytes.length, exercise.exercise_id).toBe(exercise.video.size_bytes);
+      expect(createHash('sha256').update(bytes).digest('hex')).toBe(exercise.video.sha256);
+      expect(exercise.video.url).toBe(`/v1/media/${exercise.video.asset_id}/${exercise.video.sha256}.mp4`);
+    }
+  });
+});
+
+const base: ProgramInput = designInput(0, 0, 3, 45);
+
+describe('refusals', () => {
+  it.each<[string, Partial<ProgramInput>, string]>([
+    ['a hard block builds nothing', { safety: { status: 'hard_block', base_acknowledged: true } }, 'SAFETY_HARD_BLOCK'],
+    ['an unclassified restriction is not ready', { safety: { status: 'classification_pending', base_acknowledged: true } }, 'PROFILE_NOT_READY'],
+    ['caution needs the acknowledgement', { safety: { status: 'caution_ack_required', base_acknowledged: false } }, 'PROFILE_NOT_READY'],
+    ['an unknown safety state is unresolved', { safety: { status: 'later' as never, base_acknowledged: true } }, 'SAFETY_POLICY_UNRESOLVED'],
+    ['a group left out for pain needs review', { training_scope: { balanced: false, groups: ['chest'], excluded_reasons: { back: 'medical' } } }, 'SCOPE_MEDICAL_REVIEW_REQUIRED'],
+    ['seven sessions are out of range', { sessions_per_week: 7 }, 'INVALID_INPUT'],
+    ['an unknown equipment key', { equipment: ['hammer' as EquipmentKey] }, 'INVALID_INPUT'],
+    ['only chosen groups, none chosen', { training_scope: { balanced: false, groups: [] } }, 'INVALID_INPUT'],
+    ['trunk work alone six times a week', { sessions_per_week: 6, training_scope: { balanced: false, groups: ['core'] } }, 'VOLUME_UPPER_UNSATISFIABLE'],
+    ['one heavy full-body session in half an hour', { goal: 'strength', sessions_per_week: 1, session_minutes: 30 }, 'GENERATION_TIME_BUDGET_UNSATISFIABLE'],
+    ['no pulling without equipment', { equipment: [] }, 'NO_VALID_EXERCISE_FOR_SLOT'],
+    ['chosen back without equipment', { equipment: [], training_scope: { balanced: false, groups: ['back'] } }, 'SCOPE_GROUP_UNAVAILABLE'],
+  ])('%s', (_, change, code) => {
+    expect(() => buildProgram({ ...base, ...change }, catalog)).toThrow(expect.objectContaining({ code }));
+  });
+
+  it('names the slot and group that no exercise fills', () => {
+    const refusal = outcome({ ...base, equipment: [], training_scope: { balanced: false, groups: ['chest', 'back'] } });
+    expect(refusal).toMatchObject({ code: 'SCOPE_GROUP_UNAVAILABLE', limitation: { slot: 'horizontal_pull', group: 'back' } });
+  });
+
+  const tiny = (exercises: Catalog['exercises']): Catalog => ({ catalog_revision: 'cat-test', exercises });
+  const only = (ids: string[]) => tiny(catalog.exercises.filter((e) => ids.includes(e.exercise_id)));
+
+  it('refuses when a trained muscle has no exercise at all', () => {
+    // arms alone: the isolation slots are filled but nothing reaches the triceps of this catalog
+    const curlsOnly = only(['dumbbell_curl', 'hammer_curl']).exercises.map((e) => e);
+    const fake = tiny([...curlsOnly, { ...byId.get('dumbbell_curl')!, exercise_id: 'x', family: 'x', slot: 'triceps_isolation', primary_muscles: ['biceps'], secondary_muscles: [] }]);
+    expect(() => buildProgram({ ...base, training_scope: { balanced: false, groups: ['arms'] } }, fake)).toThrow(
+      expect.objectContaining({ code: 'INSUFFICIENT_EQUIPMENT_COVERAGE' }),
+    );
+  });
+
+  it('fills a short session up to a worthwhile one when the ceiling allows', () => {
+    // the weekly trunk target is met at two sets a day; each session still gets four
+    const program = buildProgram({ ...base, training_scope: { balanced: false, groups: ['core'] } }, catalog);
+    for (const day of program.days) expect(day.exercises.reduce((s, e) => s + e.working_sets, 0)).toBeGreaterThanOrEqual(4);
+  });
+});
+
+describe('choices', () => {
+  it.each([
+    [1, 'full_body'],
+    [3, 'full_body'],
+    [4, 'upper_lower'],
+    [5, 'upper_lower_full_body'],
+    [6, 'push_pull_legs'],
+  ])('%i sessions of a balanced program: %s', (sessions, split) => {
+    expect(buildProgram({ ...base, sessions_per_week: sessions, session_minutes: 60 }, catalog).split).toBe(split);
+  });
+
+  it('splits chosen groups only when each half comes round twice', () => {
+    const scope = { balanced: false, groups: ['chest', 'back', 'lower-body'] as TrainingGroup[] };
+    expect(buildProgram({ ...base, sessions_per_week: 3, training_scope: scope }, catalog).split).toBe('custom_scope');
+    const split = buildProgram({ ...base, sessions_per_week: 4, training_scope: scope }, catalog);
+    expect(split.split).toBe('custom_scope_split');
+    expect(split.days.map((d) => d.title)).toEqual(['روز ۱ - سینه، پشت', 'روز ۲ - پایین\u200Cتنه', 'روز ۳ - سینه، پشت', 'روز ۴ - پایین\u200Cتنه']);
+  });
+
+  it('gives a focused group a higher weekly target and says so', () => {
+    const plain = buildProgram({ ...base, session_minutes: 60 }, catalog);
+    const focused = buildProgram({ ...base, session_minutes: 60, muscle_focus: ['chest'] }, catalog);
+    const chest = (p: BuiltProgram) => p.explanation.muscles.find((m) => m.muscle === 'chest')!;
+    expect(chest(focused).target).toBeGreaterThan(chest(plain).target);
+    expect(chest(focused).direct).toBeGreaterThan(chest(plain).direct);
+    expect(focused.decisions).toContainEqual({ code: 'FOCUS_APPLIED', groups: ['chest'] });
+  });
+
+  it('builds the standard program after a caution was acknowledged', () => {
+    const program = buildProgram({ ...base, safety: { status: 'caution_ack_required', base_acknowledged: true } }, catalog);
+    expect(program.decisions).toContainEqual({ code: 'SAFETY_CAUTION_ACKNOWLEDGED' });
+    expect(program.days).toHaveLength(3);
+  });
+
+  it('gives novices beginner exercises only', () => {
+    const program = buildProgram({ ...base, experience: 'NOVICE' }, catalog);
+    for (const e of program.days.flatMap((d) => d.exercises)) expect(byId.get(e.exercise_id)!.level).toBe('beginner');
+  });
+
+  it('plans the sessions on the chosen weekdays, spread out', () => {
+    const program = buildProgram({ ...base, training_days: [0, 1, 2, 3, 4, 5] }, catalog);
+    expect(program.days.map((d) => d.weekday)).toEqual([0, 2, 4]);
+  });
+});
