@@ -1,23 +1,177 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, testDialects, type TestApp } from '../test/helper.js';
+import { createTestApp, startTestServer, testDialects, type TestApp } from '../test/helper.js';
+import { BODY_LIMIT } from './app.js';
+
+function expectSecurityHeaders(headers: Record<string, unknown>): void {
+  expect(headers['content-security-policy']).toMatch(/default-src 'self'.*frame-ancestors 'none'/);
+  expect(headers['x-content-type-options']).toBe('nosniff');
+  expect(headers['x-frame-options']).toBe('DENY');
+  expect(headers['referrer-policy']).toBe('same-origin');
+}
+
+/** Routes only these tests register: an echo of the body's size and a call without a body. */
+async function testRoutes(app: FastifyInstance): Promise<void> {
+  app.post('/test/echo', async (request) => ({ size: JSON.stringify(request.body).length }));
+  app.post('/test/no-body', async (_request, reply) => reply.code(204).send());
+}
 
 describe.each(testDialects)('API conventions on %s', (dialect) => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await createTestApp(dialect);
+    t = await createTestApp(dialect, {}, { routes: testRoutes });
   });
   afterAll(async () => {
     await t.close();
   });
 
+  const json = 'application/json';
   it.each([
-    ['GET', '/v1/nothing', undefined, undefined, 404, 'NOT_FOUND'],
-    ['DELETE', '/v1/health', undefined, undefined, 405, 'METHOD_NOT_ALLOWED'],
-  ] as const)('%s %s answers %i %s', async (method, url, payload, type, status, code) => {
+    ['an unknown path', 'GET', '/v1/nothing', undefined, undefined, 404, 'NOT_FOUND'],
+    ['a wrong method', 'DELETE', '/v1/health', undefined, undefined, 405, 'METHOD_NOT_ALLOWED'],
+    ['a form body', 'POST', '/v1/test/echo', 'a=1', 'application/x-www-form-urlencoded', 415, 'UNSUPPORTED_MEDIA_TYPE'],
+    ['a text body', 'POST', '/v1/test/echo', 'hello', 'text/plain', 415, 'UNSUPPORTED_MEDIA_TYPE'],
+    ['malformed JSON', 'POST', '/v1/test/echo', '{"a":', json, 400, 'INVALID_JSON'],
+    ['an empty JSON body', 'POST', '/v1/test/echo', '', json, 400, 'INVALID_JSON'],
+    ['a body over the limit', 'POST', '/v1/test/echo', `{"a":"${'x'.repeat(BODY_LIMIT)}"}`, json, 413, 'BODY_TOO_LARGE'],
+  ] as const)('%s answers %i %s', async (_, method, url, payload, type, status, code) => {
     const answer = await t.app.inject({ method, url, payload, headers: type ? { 'content-type': type } : {} });
     expect(answer.statusCode).toBe(status);
     expect(answer.json()).toEqual({ code });
     expect(answer.headers['cache-control']).toBe('no-store');
-    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expectSecurityHeaders(answer.headers);
+  });
+
+  it('names the allowed methods on a 405', async () => {
+    const answer = await t.app.inject({ method: 'PUT', url: '/v1/test/echo' });
+    expect(answer.statusCode).toBe(405);
+    expect(answer.headers.allow).toBe('POST');
+  });
+
+  it('accepts a JSON body as large as a profile photo, and a POST without body or content type', async () => {
+    const photo = 'A'.repeat(400 * 1024);
+    const big = await t.app.inject({ method: 'POST', url: '/v1/test/echo', payload: { photo } });
+    expect(big.statusCode).toBe(200);
+    expect(big.json()).toEqual({ size: photo.length + 12 });
+    const bare = await t.app.inject({ method: 'POST', url: '/v1/test/no-body' });
+    expect(bare.statusCode).toBe(204);
+    expect(bare.headers['cache-control']).toBe('no-store');
+  });
+
+  it.each([
+    ['no Origin', undefined, 204],
+    ['our own Origin', 'http://localhost:8080', 204],
+    ['our host over https (TLS ended by a proxy)', 'https://localhost:8080', 204],
+    ['a foreign Origin', 'https://evil.example', 403],
+    ['our host on another port', 'http://localhost:8081', 403],
+    ['the opaque Origin "null"', 'null', 403],
+  ])('a changing request with %s answers %i', async (_, origin, status) => {
+    const headers: Record<string, string> = { host: 'localhost:8080' };
+    if (origin) headers.origin = origin;
+    const answer = await t.app.inject({ method: 'POST', url: '/v1/test/no-body', headers });
+    expect(answer.statusCode).toBe(status);
+    if (status === 403) expect(answer.json()).toEqual({ code: 'ORIGIN_FORBIDDEN' });
+  });
+
+  it('lets reads from a foreign Origin through (nothing changes)', async () => {
+    const answer = await t.app.inject({ method: 'GET', url: '/v1/health', headers: { origin: 'https://evil.example' } });
+    expect(answer.statusCode).toBe(200);
+  });
+});
+
+describe('app files', () => {
+  const appearance = "document.documentElement.setAttribute('data-theme', 'dark');";
+  const page = `<!doctype html><html lang="fa" dir="rtl"><head><script>${appearance}</script><script type="module" src="/assets/index-abc123.js"></script></head><body><div id="app"></div></body></html>`;
+  const files: Record<string, string> = {
+    'index.html': page,
+    'assets/index-abc123.js': 'console.log(1);',
+    'sw.js': 'self.addEventListener("fetch", () => {});',
+    'design/program-preview/index.html': '<!doctype html><title>preview</title>',
+    'design/body-map/arms.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+  };
+  let dir: string;
+  let t: TestApp;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zalvint-app-files-'));
+    for (const [name, text] of Object.entries(files)) {
+      mkdirSync(dirname(join(dir, name)), { recursive: true });
+      writeFileSync(join(dir, name), text);
+    }
+    t = await createTestApp('sqlite', { APP_DIR: dir });
+  });
+  afterAll(async () => {
+    await t.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 200, 'no-cache', 'text/html', page],
+    ['/index.html', 200, 'no-cache', 'text/html', page],
+    ['/welcome', 200, 'no-cache', 'text/html', page],
+    ['/workouts/0b6f4a52-4d7e-4c8e-9b1a-3f1c2d3e4f50', 200, 'no-cache', 'text/html', page],
+    ['/assets/index-abc123.js', 200, 'public, max-age=31536000, immutable', 'javascript', files['assets/index-abc123.js']],
+    ['/sw.js', 200, 'no-cache', 'javascript', files['sw.js']],
+    ['/design/program-preview/', 200, 'no-cache', 'text/html', files['design/program-preview/index.html']],
+    ['/design/body-map/arms.svg', 200, 'no-cache', 'image/svg+xml', files['design/body-map/arms.svg']],
+    ['/assets/missing-000.js', 404, undefined, 'json', '{"code":"NOT_FOUND"}'],
+    ['/missing.png', 404, undefined, 'json', '{"code":"NOT_FOUND"}'],
+    ['/design/missing/', 404, undefined, 'json', '{"code":"NOT_FOUND"}'],
+  ])('GET %s answers %i (%s)', async (url, status, cache, type, body) => {
+    const answer = await t.app.inject({ method: 'GET', url });
+    expect(answer.statusCode).toBe(status);
+    if (cache) expect(answer.headers['cache-control']).toBe(cache);
+    expect(answer.headers['content-type']).toContain(type);
+    expect(answer.body).toBe(body);
+    expectSecurityHeaders(answer.headers);
+  });
+
+  it('sends a design folder without its slash to the folder', async () => {
+    const answer = await t.app.inject({ method: 'GET', url: '/design/program-preview' });
+    expect([301, 302, 308]).toContain(answer.statusCode);
+    expect(answer.headers.location).toBe('/design/program-preview/');
+  });
+
+  it("allows the page's inline appearance script by its hash, and nothing inline else", async () => {
+    const hash = createHash('sha256').update(appearance).digest('base64');
+    const csp = String((await t.app.inject({ method: 'GET', url: '/welcome' })).headers['content-security-policy']);
+    const directives = Object.fromEntries(csp.split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    expect(directives['script-src']).toEqual(["'self'", `'sha256-${hash}'`]);
+    expect(directives['img-src']).toContain('blob:');
+    expect(directives['media-src']).toContain('blob:');
+    expect(directives['connect-src']).toEqual(["'self'"]);
+  });
+});
+
+describe('closing', () => {
+  it('finishes a running request, then refuses new connections and closes the database', async () => {
+    let release!: () => void;
+    let started!: () => void;
+    const running = new Promise<void>((r) => (started = r));
+    const server = await startTestServer('sqlite', {}, {
+      routes: async (app) => {
+        app.get('/test/slow', async () => {
+          started();
+          await new Promise<void>((r) => (release = r));
+          return { done: true };
+        });
+      },
+    });
+    const slow = fetch(`${server.origin}/v1/test/slow`).then(async (a) => ({ status: a.status, body: await a.json() }));
+    await running;
+    let closed = false;
+    const closing = server.app.close().then(() => (closed = true));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(closed).toBe(false);
+    release();
+    expect(await slow).toEqual({ status: 200, body: { done: true } });
+    await closing;
+    await expect(fetch(`${server.origin}/v1/health`)).rejects.toThrow();
+    await expect(sql`select 1`.execute(server.app.database.db)).rejects.toThrow();
+    await server.close();
   });
 });

@@ -48,6 +48,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(appFilesPlugin, { appDir: config.appDir, page });
   await app.register(registerAreas, { prefix: '/v1' });
 
+  // While closing, answers end their connection: a kept-alive client would otherwise hold the
+  // shutdown open until its keep-alive timeout. Idle connections are closed by close() itself.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    return payload;
+  });
   app.addHook('onClose', async () => {
     await database.close();
   });

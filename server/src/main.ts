@@ -9,15 +9,18 @@ async function main(): Promise<void> {
   try {
     await migrateToLatest(database.db);
   } catch (error) {
-    await database.close();
+    await database.close().catch(() => undefined);
     throw error;
   }
   const app = await buildApp({ config, database });
   let closing = false;
   const stop = (signal: string) => {
-    if (closing) return;
+    if (closing) {
+      console.error(`${signal} again: stopping without waiting.`);
+      process.exit(1);
+    }
     closing = true;
-    app.log.info(`${signal}: finishing running requests`);
+    console.log(`${signal}: finishing running requests, then stopping.`);
     // close() stops accepting, waits for running requests, then runs onClose (database).
     app.close().then(
       () => process.exit(0),
@@ -29,12 +32,12 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
-  await app.listen({ host: config.host, port: config.port });
+  const address = await app.listen({ host: config.host, port: config.port });
   const where = database.dialect === 'postgres' ? 'PostgreSQL' : `SQLite in ${config.dataDir}`;
-  console.log(`Zalvint is running at http://${config.host}:${app.server.address() && typeof app.server.address() === 'object' ? (app.server.address() as { port: number }).port : config.port}/ (${where})`);
+  console.log(`Zalvint is running at ${address}/ (${where})`);
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  console.error(`Zalvint did not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { openDatabase, type Dialect } from '../src/storage/database.js';
@@ -19,7 +19,8 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+/** A new, empty PostgreSQL database on the TEST_DATABASE_URL server, dropped by `drop()`. */
+export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
   const adminUrl = process.env.TEST_DATABASE_URL;
   if (!adminUrl) throw new Error('TEST_DATABASE_URL is not set');
   const name = `zalvint_test_${randomBytes(6).toString('hex')}`;
@@ -40,8 +41,17 @@ async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> 
   };
 }
 
+export interface TestAppOptions {
+  /** Routes only this test needs, registered under /v1 beside the real ones. */
+  readonly routes?: FastifyPluginAsync;
+}
+
 /** A whole app on a fresh, migrated database of the given kind, for `app.inject` tests. */
-export async function createTestApp(dialect: Dialect = 'sqlite', env: Record<string, string> = {}): Promise<TestApp> {
+export async function createTestApp(
+  dialect: Dialect = 'sqlite',
+  env: Record<string, string> = {},
+  options: TestAppOptions = {},
+): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zalvint-test-'));
   const pgDb = dialect === 'postgres' ? await freshPostgres() : undefined;
   const config = loadConfig({
@@ -54,6 +64,7 @@ export async function createTestApp(dialect: Dialect = 'sqlite', env: Record<str
   const database = openDatabase(config);
   await migrateToLatest(database.db);
   const app = await buildApp({ config, database });
+  if (options.routes) await app.register(options.routes, { prefix: '/v1' });
   await app.ready();
   return {
     app,
@@ -117,8 +128,8 @@ export class ApiClient {
 }
 
 /** A real server on a free loopback port with a fresh database; clients made from it keep cookies apart. */
-export async function startTestServer(dialect: Dialect = 'sqlite', env: Record<string, string> = {}) {
-  const test = await createTestApp(dialect, env);
+export async function startTestServer(dialect: Dialect = 'sqlite', env: Record<string, string> = {}, options: TestAppOptions = {}) {
+  const test = await createTestApp(dialect, env, options);
   await test.app.listen({ host: '127.0.0.1', port: 0 });
   const address = test.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -36,6 +36,30 @@ export const appFilesPlugin = fp(async (app: FastifyInstance, opts: { appDir: st
         res.setHeader('cache-control', cacheControlFor(rel));
       },
     });
+    // Design pages live in folders of their own (`/design/program-preview/`), so these answer with the folder's index.
+    const design = join(opts.appDir, 'design');
+    if (existsSync(design)) {
+      // A folder named without its slash goes to the slash, so the page's relative links resolve inside it.
+      // (The router ignores trailing slashes, so the file handler cannot tell the two apart itself.)
+      app.addHook('onRequest', async (request, reply) => {
+        const [path = '', query] = request.url.split('?', 2);
+        if (!path.startsWith('/design/') || path.endsWith('/') || path.includes('..') || (path.split('/').pop() ?? '').includes('.')) return;
+        if (request.method !== 'GET' && request.method !== 'HEAD') return;
+        if (!existsSync(join(design, path.slice('/design/'.length), 'index.html'))) return;
+        return reply.redirect(`${path}/${query === undefined ? '' : `?${query}`}`, 301);
+      });
+      await app.register(fastifyStatic, {
+        root: design,
+        prefix: '/design/',
+        decorateReply: false,
+        index: ['index.html'],
+        wildcard: true,
+        cacheControl: false,
+        setHeaders(res) {
+          res.setHeader('cache-control', 'no-cache');
+        },
+      });
+    }
   }
   app.decorate('sendAppPage', (request: FastifyRequest, reply: FastifyReply) => {
     if (!opts.page) {
