@@ -431,8 +431,9 @@ describe('a second device changes the same workout', () => {
     expect(change.status).toBe(200);
     const theirs = (JSON.parse(change.text) as { workout: Workout }).workout;
 
+    // Coming back online is enough: the window's `online` handling starts the pass.
     device.setOnline(true);
-    await sync.syncWorkouts();
+    await vi.waitFor(async () => expect((await storedEntry(window, workoutId)).conflict).toBeDefined());
     const conflicted = await storedEntry(window, workoutId);
     expect(conflicted.conflict).toBe('WORKOUT_REVISION_CONFLICT');
     expect(conflicted.queue).toEqual(mine);

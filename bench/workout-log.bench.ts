@@ -1,0 +1,236 @@
+/**
+ * Time to log one set on the device, in Chromium: `queueWorkoutOperation` until the changed record
+ * is stored and published, with an empty history and with a year of history (300 completed
+ * workouts of 6 exercises x 4 sets, with their audits). Beside them, in the same page, the floor:
+ * one read-write transaction that stores a small value. Target: p95 under 16 ms with the year.
+ *
+ *   npx tsx bench/workout-log.bench.ts [--sets 200] [--history 300]
+ */
+import { fileURLToPath } from 'node:url';
+import { createServer, type Plugin } from 'vite';
+import { launchBrowser } from '../e2e/support/browser.js';
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+const SETS = option('sets', 200);
+const HISTORY = option('history', 300);
+const WARM_UP = 20;
+const appRoot = fileURLToPath(new URL('../app/', import.meta.url));
+
+/** An empty page of the app's origin, from which the bench imports the app's own modules. */
+const benchPage: Plugin = {
+  name: 'zalvint-bench-page',
+  configureServer(server) {
+    server.middlewares.use('/__bench.html', (_request, response) => {
+      response.setHeader('Content-Type', 'text/html; charset=utf-8');
+      response.end('<!doctype html><html lang="fa" dir="rtl"><head><meta charset="utf-8"><title>bench</title></head><body></body></html>');
+    });
+  },
+};
+
+interface Figures {
+  readonly label: string;
+  readonly p50: number;
+  readonly p95: number;
+  readonly max: number;
+  readonly storedBytes: number;
+}
+
+/** Runs inside the page: builds the records, logs sets and times each one. */
+async function measureInPage(args: { sets: number; history: number; warmUp: number }): Promise<Figures[]> {
+  const load = (path: string): Promise<any> => import(/* @vite-ignore */ path);
+  const store = await load('/src/core/device-store.ts');
+  const operations = await load('/src/workouts/operations.ts');
+
+  const owner = 'c'.repeat(64);
+  const session = '0b6f3a52-9d7e-4c1a-8f0e-2a4b6c8d0e1f';
+  const key = `${owner}:${session}`;
+  let n = 0;
+  const id = () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`;
+
+  const exercise = (i: number) => ({
+    exercise_id: `exercise-${i}`,
+    family: 'strength',
+    names: { fa: `حرکت ${i}`, en: `Exercise ${i}` },
+    instructions: { fa: 'آرام و کنترل\u200Cشده اجرا کن؛ در پایین حرکت یک لحظه مکث کن.' },
+    video: { url: `/v1/media/exercises/exercise-${i}.mp4`, asset_id: `exercise-${i}-v1`, sha256: 'f'.repeat(64), size_bytes: 1234567 },
+    working_sets: 4,
+    source_revision: 4,
+    prescription: { mode: 'reps_rir', reps: { min: 8, max: 12 }, rir: { min: 1, max: 3 }, rest_seconds: 90 },
+  });
+  const program = {
+    id: 'program-bench',
+    draft_scope: owner,
+    status: 'active',
+    version: 1,
+    days: [0, 1, 2].map((d) => ({ key: `day-${d + 1}`, title: `روز ${d + 1}`, estimated_seconds: 2700, exercises: [0, 1, 2, 3, 4, 5].map((e) => exercise(d * 6 + e)) })),
+  };
+
+  const workout = (status: 'started' | 'completed', done: boolean) => {
+    const workoutId = id();
+    const day = program.days[n % 3]!;
+    return {
+      id: workoutId,
+      program,
+      program_id: program.id,
+      day_key: day.key,
+      occurrence_id: id(),
+      status,
+      revision: done ? 25 : 0,
+      started_at: '2026-01-01T10:00:00.000Z',
+      completed_at: done ? '2026-01-01T11:00:00.000Z' : null,
+      exercises: day.exercises.map((snapshot) => ({
+        id: id(),
+        status: done ? 'completed' : 'pending',
+        performed_confirmed: false,
+        snapshot,
+        sets: [1, 2, 3, 4].map((index) => ({
+          id: id(),
+          index,
+          target: structuredClone(snapshot.prescription),
+          actual: done ? { reps: 10, load: 60, load_unit: 'kg', rir: 2 } : {},
+          status: done ? 'completed' : 'pending',
+          revision: done ? 1 : 0,
+          assumed_as_prescribed: false,
+        })),
+      })),
+    };
+  };
+
+  const completedEntry = () => {
+    const w = workout('completed', true);
+    let revision = 0;
+    const audit = w.exercises.flatMap((e) =>
+      e.sets.map((s) => ({
+        outcome: 'acknowledged',
+        operation: { kind: 'set', set: s.id, body: { operation_id: id(), expected_revision: revision++, actual: s.actual, status: 'completed' } },
+      })),
+    );
+    audit.push({ outcome: 'acknowledged', operation: { kind: 'complete', body: { operation_id: id(), expected_revision: revision++, actual: {} } } as never });
+    return [w.id, { workout: w, server: structuredClone(w), queue: [], audit, completed_on_device_at: w.completed_at }] as const;
+  };
+
+  async function fresh(): Promise<void> {
+    await new Promise<void>((resolve) => {
+      const request = indexedDB.deleteDatabase('zalvint-workouts-v1');
+      request.onsuccess = request.onerror = request.onblocked = () => resolve();
+    });
+  }
+
+  const summary = (label: string, times: number[], storedBytes: number): Figures => {
+    const sorted = [...times].sort((a, b) => a - b);
+    const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+    return { label, p50: at(0.5), p95: at(0.95), max: sorted.at(-1) ?? 0, storedBytes };
+  };
+
+  async function floor(): Promise<Figures> {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('zalvint-bench-floor', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('kv');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const times: number[] = [];
+    for (let i = 0; i < args.warmUp + args.sets; i++) {
+      const t = performance.now();
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('kv', 'readwrite');
+        tx.objectStore('kv').put({ i, values: { reps: 10, load: 60 } }, 'set');
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      if (i >= args.warmUp) times.push(performance.now() - t);
+    }
+    db.close();
+    return summary('floor: one small read-write transaction', times, 0);
+  }
+
+  async function logSets(label: string, history: number): Promise<Figures> {
+    await fresh();
+    const current = workout('started', false);
+    const workouts: Record<string, unknown> = Object.fromEntries(Array.from({ length: history }, completedEntry));
+    workouts[current.id] = { workout: current, server: structuredClone(current), queue: [], audit: [] };
+    const record = { key, owner, session, programs: { [program.id]: program }, packs: {}, workouts, events: [], active: current.id };
+    // Seeding goes the way the account read does: the record becomes the active one.
+    await store.updateDevice(key, () => record, true);
+    const storedBytes = JSON.stringify(record).length;
+
+    const sets = current.exercises.flatMap((e) => e.sets.map((s) => s.id));
+    const times: number[] = [];
+    for (let i = 0; i < args.warmUp + args.sets; i++) {
+      const t = performance.now();
+      await operations.queueWorkoutOperation(current.id, 'set', { reps: 8 + (i % 4), load: 60 + (i % 5) * 2.5, load_unit: 'kg' }, 'completed', sets[i % sets.length]);
+      if (i >= args.warmUp) times.push(performance.now() - t);
+    }
+    const stored = await store.readActiveDevice();
+    if (stored?.workouts[current.id]?.queue.length !== args.warmUp + args.sets) throw new Error(`${label}: not every set was stored`);
+    return summary(label, times, storedBytes);
+  }
+
+  /** What the one-record layout costs by itself: read and write back the whole stored record, nothing else. */
+  async function recordRoundTrip(label: string): Promise<Figures> {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('zalvint-workouts-v1', 1);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const times: number[] = [];
+    for (let i = 0; i < Math.min(args.sets, 40) + 3; i++) {
+      const t = performance.now();
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('devices', 'readwrite');
+        const devices = tx.objectStore('devices');
+        const read = devices.get(key);
+        read.onsuccess = () => devices.put(read.result, key);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      if (i >= 3) times.push(performance.now() - t);
+    }
+    db.close();
+    return summary(label, times, 0);
+  }
+
+  const figures = [await floor(), await logSets('log one set, empty history', 0)];
+  figures.push(await logSets(`log one set, ${args.history} workouts of history`, args.history));
+  figures.push(await recordRoundTrip('floor: get and put that record, nothing else'));
+  return figures;
+}
+
+async function main(): Promise<void> {
+  const vite = await createServer({
+    root: appRoot,
+    configFile: fileURLToPath(new URL('../app/vite.config.ts', import.meta.url)),
+    logLevel: 'silent',
+    plugins: [benchPage],
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  });
+  await vite.listen();
+  const address = vite.httpServer?.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const browser = await launchBrowser();
+  try {
+    const page = await (await browser.newContext()).newPage();
+    // The TypeScript runner names functions through a helper that the page does not have.
+    await page.addInitScript('globalThis.__name = (target) => target;');
+    await page.goto(`http://127.0.0.1:${port}/__bench.html`);
+    const figures = await page.evaluate(measureInPage, { sets: SETS, history: HISTORY, warmUp: WARM_UP });
+    const ms = (v: number) => `${v.toFixed(2)} ms`.padStart(10);
+    console.log(`workout-log: ${SETS} sets each, after ${WARM_UP} untimed (Chromium, app modules from the dev server)`);
+    for (const f of figures) {
+      const size = f.storedBytes ? `  record ${(f.storedBytes / 1e6).toFixed(1)} MB` : '';
+      console.log(`  ${f.label.padEnd(46)} p50 ${ms(f.p50)}  p95 ${ms(f.p95)}  max ${ms(f.max)}${size}`);
+    }
+    const year = figures[2];
+    if (year) console.log(`  target p95 < 16 ms with the year of history: ${year.p95 < 16 ? 'met' : 'NOT met'}`);
+  } finally {
+    await browser.close();
+    await vite.close();
+  }
+}
+
+await main();
