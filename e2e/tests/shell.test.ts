@@ -134,11 +134,15 @@ describe('offline start', () => {
     await withDevice({}, async (device) => {
       const page = await device.openWindow('/home');
       await page.waitForFunction(async () => {
-        if (!navigator.serviceWorker.controller) return false;
+        const registration = await navigator.serviceWorker.getRegistration();
+        if (!navigator.serviceWorker.controller || registration?.active?.state !== 'activated') return false;
         const names = (await caches.keys()).filter((name) => name.startsWith('zalvint-shell-'));
         for (const name of names) if (await (await caches.open(name)).match('/index.html')) return true;
         return false;
       }, undefined, { timeout: 15_000 });
+      // Chromium's emulated offline mode may pass a worker by that was activated a moment ago;
+      // one load through the worker settles it, as any later visit of a user would.
+      await page.reload();
 
       await device.setOnline(false);
       await page.reload();
