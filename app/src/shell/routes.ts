@@ -27,7 +27,7 @@ const CatalogView = screen('CatalogView', 'کتابخانه حرکت\u200Cها')
 const ProgramView = screen('ProgramView', 'برنامه');
 const WorkoutView = screen('WorkoutView', 'تمرین');
 const WorkoutHistoryView = screen('WorkoutHistoryView', 'پیشرفت');
-const LoginView = screen('LoginView', 'ورود');
+const LoginView = () => import('../account/LoginView.vue');
 const ProfileView = screen('ProfileView', 'پروفایل');
 const TrainingInformationView = screen('TrainingInformationView', 'اطلاعات تمرینی');
 const NotificationSettings = screen('NotificationSettings', 'اعلان\u200Cها و یادآوری');
@@ -59,7 +59,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/program/:id?', component: ProgramView },
   { path: '/workout/:id?', component: WorkoutView },
   { path: '/history', component: WorkoutHistoryView },
-  { path: '/register', component: LoginView, props: { entry: true } },
+  { path: '/register', component: () => import('../account/RegisterView.vue') },
   { path: '/login', component: LoginView },
   { path: '/progress', component: WorkoutHistoryView },
   { path: '/profile', component: ProfileView },
