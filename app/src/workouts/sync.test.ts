@@ -16,10 +16,12 @@ import {
   SYNCED_NOTICE,
   syncWorkouts,
 } from './sync.js';
+import { createTestDevice } from '../../test/windows.js';
 import {
   accountReads,
   entry,
   freshDevice,
+  freshEntry,
   json,
   KEY,
   makeWorkout,
@@ -180,6 +182,48 @@ describe('syncWorkouts', () => {
     expect(accountReads.count - readsBefore).toBe(2);
     expect(most).toBe(1);
     expect(server.applied).toHaveLength(1);
+  });
+
+  it('serialises passes of two windows through the device-wide lock', async () => {
+    const device = createTestDevice();
+    const load = async () => ({
+      store: await import('../core/device-store.js'),
+      operations: await import('./operations.js'),
+      sync: await import('./sync.js'),
+    });
+    const a = await device.open(load);
+    const b = await device.open(load);
+    const server = revisionServer(makeWorkout(W));
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let inFlight = 0;
+    let most = 0;
+    const calls = scriptApi(async (call) => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      await gate;
+      inFlight -= 1;
+      return server.respond(call);
+    });
+    await a.modules.store.refreshAccount();
+    await a.modules.store.updateDevice(KEY, (r) => ({ ...(r as DeviceRecord), workouts: { [W]: freshEntry(makeWorkout(W)) } }));
+    await b.modules.store.refreshAccount();
+    await a.modules.operations.queueWorkoutOperation(W, 'set', { reps: 12 }, 'completed', S1);
+    await b.modules.operations.queueWorkoutOperation(W, 'complete');
+
+    const first = a.modules.sync.syncWorkouts();
+    await vi.waitFor(() => expect(inFlight).toBe(1));
+    const readsBefore = accountReads.count;
+    const second = b.modules.sync.syncWorkouts();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Window b's pass waits for the lock: not even its account read has left.
+    expect(accountReads.count).toBe(readsBefore);
+    release();
+    await Promise.all([first, second]);
+
+    expect(most).toBe(1);
+    expect(sent(calls)).toEqual([`PATCH /v1/workouts/${W}/sets/${S1}`, `POST /v1/workouts/${W}/complete`]);
+    expect((await b.modules.store.readActiveDevice())?.workouts[W]?.queue).toEqual([]);
   });
 
   it('leaves an acknowledgement unstored when the head was replaced while it was sent', async () => {
