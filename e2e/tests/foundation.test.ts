@@ -22,7 +22,15 @@ afterAll(async () => {
 describe('one origin', () => {
   it('serves the Persian right-to-left page and answers unknown API paths with a code', async () => {
     const device = await openDevice(browser, server.origin);
-    const page = await device.openWindow('/');
+    const page = await device.context.newPage();
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('Content Security Policy')) refused.push(message.text());
+    });
+    await page.goto('/');
+    expect(await page.getAttribute('html', 'data-theme')).toBe('light');
+    // The inline appearance script ran under the policy, and nothing else was refused.
+    expect(refused).toEqual([]);
     expect(await page.getAttribute('html', 'lang')).toBe('fa');
     expect(await page.getAttribute('html', 'dir')).toBe('rtl');
     const answer = await page.request.get('/v1/nothing');
