@@ -7,6 +7,7 @@ import { profileRoutes } from './profile/profile.routes.js';
 import { signInRoutes } from './sign-in/sign-in.routes.js';
 import { workoutRoutes } from './workouts/workouts.routes.js';
 import { offlinePackRoutes } from './offline-packs/offline-packs.routes.js';
+import { programRoutes } from './programs/programs.routes.js';
 import { catalogRoutes } from './catalog/catalog.routes.js';
 import { catalogData } from './catalog/catalog.data.js';
 
@@ -26,5 +27,6 @@ export async function registerAreas(app: FastifyInstance): Promise<void> {
     await scope.register(profileRoutes);
     await scope.register(workoutRoutes);
     await scope.register(offlinePackRoutes);
+    await scope.register(programRoutes);
   });
 }

@@ -1,5 +1,10 @@
 import type { OperationsTable } from './operations.js';
-import type { ProgramsTable } from '../areas/programs/programs.tables.js';
+import type {
+  ProgramBuildsTable,
+  ProgramExplanationsTable,
+  ProgramsTable,
+  ProgramViewsTable,
+} from '../areas/programs/programs.tables.js';
 import type { WorkoutOperationsTable, WorkoutsTable } from '../areas/workouts/workouts.tables.js';
 import type { OfflinePackEventsTable } from '../areas/offline-packs/offline-packs.tables.js';
 import type { ProfilesTable } from '../areas/profile/profile.tables.js';
@@ -15,6 +20,9 @@ import type { NoticeRevocationsTable } from '../areas/notifications/notification
 export interface Database {
   operations: OperationsTable;
   programs: ProgramsTable;
+  program_builds: ProgramBuildsTable;
+  program_explanations: ProgramExplanationsTable;
+  program_views: ProgramViewsTable;
   workouts: WorkoutsTable;
   workout_operations: WorkoutOperationsTable;
   offline_pack_events: OfflinePackEventsTable;

@@ -1,4 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { UUID_PATTERN } from '@zalvint/contract/ids';
+import { Equipment, Goals, Personal, SafetyAnswers, Training, TrainingInformation } from '../profile/profile.schemas.js';
 
 /** Fields are open (`additionalProperties`): the builder may add to them and the app keeps what it gets. */
 const open = { additionalProperties: true } as const;
@@ -68,3 +70,107 @@ export type Prescription = Static<typeof PrescriptionSchema>;
 export type ProgramExercise = Static<typeof ProgramExerciseSchema>;
 export type ProgramDay = Static<typeof ProgramDaySchema>;
 export type Program = Static<typeof ProgramSchema>;
+
+const strict = { additionalProperties: false } as const;
+const OperationId = Type.String({ pattern: UUID_PATTERN.source });
+/** The id of the program the device saw in force, or the empty text when it saw none. */
+const ExpectedProgramId = Type.String({ maxLength: 36 });
+const ProfileRevision = Type.Integer({ minimum: 0 });
+
+/** The training information a preview is made from: the profile's answers as the device edits them. */
+export const TrainingInformationSchema = Type.Object(
+  {
+    personal: Personal,
+    training: Training,
+    goals: Goals,
+    equipment: Type.Object({ ids: Equipment.properties.ids, mode: Equipment.properties.mode, answered: Type.Boolean() }, strict),
+    training_information: TrainingInformation,
+    safety: SafetyAnswers,
+    accepted_responsibility: Type.Boolean(),
+  },
+  strict,
+);
+
+export const GenerateBodySchema = Type.Object(
+  { operation_id: OperationId, expected_profile_revision: ProfileRevision, expected_program_id: ExpectedProgramId },
+  strict,
+);
+
+export const PreviewBodySchema = Type.Object(
+  { expected_profile_revision: ProfileRevision, expected_program_id: ExpectedProgramId, information: TrainingInformationSchema },
+  strict,
+);
+
+export const ApplyPreviewBodySchema = Type.Object(
+  {
+    operation_id: OperationId,
+    expected_profile_revision: ProfileRevision,
+    expected_program_id: ExpectedProgramId,
+    expected_catalog_revision: Type.Union([Type.String({ maxLength: 64 }), Type.Integer()]),
+    expected_preview_hash: Type.String({ pattern: '^[0-9a-f]{64}$' }),
+    information: TrainingInformationSchema,
+  },
+  strict,
+);
+
+export const ProgramParamsSchema = Type.Object({ id: Type.String({ minLength: 1, maxLength: 36 }) });
+export const OperationParamsSchema = Type.Object({ operation_id: OperationId });
+export const ViewedBodySchema = Type.Object({}, strict);
+export const ViewedAnswerSchema = Type.Object({ program_id: Type.String(), viewed_at: Type.String() });
+
+const MuscleVolumeSchema = Type.Object(
+  {
+    muscle: Type.String(),
+    direct: Type.Number(),
+    indirect: Type.Number(),
+    sessions: Type.Integer(),
+    target: Type.Number(),
+    actual: Type.Number(),
+    excluded: Type.Boolean(),
+  },
+  open,
+);
+
+/** Why the program looks as it does (`ProgramDetails` on the device). */
+export const ExplanationSchema = Type.Object(
+  {
+    program_id: Type.Optional(Type.String()),
+    split: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+    excluded_groups: Type.Array(Type.String()),
+    focus_groups: Type.Array(Type.String()),
+    muscles: Type.Array(MuscleVolumeSchema),
+    required_equipment: Type.Array(Type.String()),
+    volume_verified: Type.Boolean(),
+    catalog_verified: Type.Boolean(),
+  },
+  open,
+);
+
+const ComparisonSide = Type.Object({
+  sessions: Type.Integer(),
+  minutes: Type.Union([Type.Number(), Type.Null()]),
+  split: Type.Union([Type.String(), Type.Null()]),
+  working_sets: Type.Integer(),
+});
+const ExerciseMention = Type.Object({ exercise_id: Type.String(), names: Type.Object({ fa: Type.String() }, open) });
+
+export const PreviewAnswerSchema = Type.Object({
+  preview_hash: Type.String(),
+  program: ProgramSchema,
+  comparison: Type.Optional(
+    Type.Object({
+      before: ComparisonSide,
+      after: ComparisonSide,
+      added_exercises: Type.Array(ExerciseMention),
+      removed_exercises: Type.Array(ExerciseMention),
+    }),
+  ),
+  explanation: ExplanationSchema,
+});
+
+export type TrainingInformation = Static<typeof TrainingInformationSchema>;
+export type GenerateBody = Static<typeof GenerateBodySchema>;
+export type PreviewBody = Static<typeof PreviewBodySchema>;
+export type ApplyPreviewBody = Static<typeof ApplyPreviewBodySchema>;
+export type Explanation = Static<typeof ExplanationSchema>;
+export type PreviewAnswer = Static<typeof PreviewAnswerSchema>;

@@ -1,9 +1,41 @@
 import { randomUUID } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { Value } from '@sinclair/typebox/value';
+import type { EquipmentKey } from '@zalvint/contract/vocabulary';
+import { conflict, notFound, unprocessable } from '../../errors.js';
+import type { Caller } from '../../plugins/session.js';
+import { applyOnce, findReceipt, requestHash } from '../../storage/operations.js';
 import type { Database } from '../../storage/schema.js';
-import { ProgramSchema, type Program } from './programs.schemas.js';
-import { findProgramRow, insertProgramRow } from './programs.storage.js';
+import { buildProgram } from '../../engine/build-program.js';
+import { ENGINE_VERSION } from '../../engine/rules.js';
+import { EngineRefusal, type BuiltProgram, type ProgramExplanation, type ProgramInput, type VideoReference } from '../../engine/types.js';
+import { catalogData, type CatalogData } from '../catalog/catalog.data.js';
+import { equipmentKeysOf } from '../catalog/catalog.service.js';
+import { findProfile, insertProfile, updateProfileAt } from '../profile/profile.storage.js';
+import { findStartedWorkoutRow } from '../workouts/workouts.storage.js';
+import { accountSeed, applyInformation, basisFromRow, engineInput, readinessRefusal, rowFromBasis, type BuildBasis } from './program-input.js';
+import {
+  ProgramSchema,
+  type ApplyPreviewBody,
+  type Explanation,
+  type GenerateBody,
+  type PreviewAnswer,
+  type PreviewBody,
+  type Program,
+  type ProgramDay,
+} from './programs.schemas.js';
+import {
+  claimProgramBuild,
+  findCurrentProgramRow,
+  findExplanationRow,
+  findProgramRow,
+  highestProgramVersion,
+  insertExplanationRow,
+  insertProgramRow,
+  recordProgramView,
+  releaseProgramBuild,
+  supersedeProgramRow,
+} from './programs.storage.js';
 import type { ProgramRow } from './programs.tables.js';
 
 export interface ProgramOwner {
@@ -20,7 +52,7 @@ export function programFromRow(row: ProgramRow): Program {
 
 /** Stores a program for its owner and answers it as the app reads it. */
 export async function saveProgram(
-  db: Kysely<Database>,
+  db: Kysely<Database> | Transaction<Database>,
   owner: ProgramOwner,
   program: NewProgram,
   now: () => Date = () => new Date(),
@@ -45,7 +77,303 @@ export async function saveProgram(
 }
 
 /** The account's program, or nothing for an unknown or foreign id. */
-export async function readProgram(db: Kysely<Database>, accountId: string, id: string): Promise<Program | undefined> {
+export async function readProgram(db: Kysely<Database> | Transaction<Database>, accountId: string, id: string): Promise<Program | undefined> {
   const row = await findProgramRow(db, accountId, id);
   return row ? programFromRow(row) : undefined;
 }
+
+export const PROGRAM_OPERATION_KIND = 'program';
+export const REGISTRATION_GATE = 'registration_required_before_first_workout';
+/** A build claim older than this belongs to a request that died; a new build may take over. */
+export const BUILD_CLAIM_SECONDS = 120;
+
+type Executor = Kysely<Database> | Transaction<Database>;
+type Who = Pick<Caller, 'accountId' | 'ownerScope' | 'type'>;
+
+export interface ProgramServiceDeps {
+  readonly db: Kysely<Database>;
+  readonly now?: () => Date;
+  readonly newId?: () => string;
+  readonly catalog?: () => CatalogData;
+  /** Whether the account has reported pain that is not resolved yet; none is known without it. */
+  readonly unresolvedPain?: (db: Executor, accountId: string) => Promise<boolean>;
+}
+
+interface Receipt {
+  readonly program_id: string;
+}
+
+interface Built {
+  readonly built: BuiltProgram;
+  readonly input: ProgramInput;
+  readonly basis: BuildBasis;
+}
+
+/** The videos of a program's days, each once (by asset and digest), in the order they first appear. */
+export function assetsOf(days: readonly { exercises: readonly { video?: VideoReference | null | undefined }[] }[]): VideoReference[] {
+  const seen = new Map<string, VideoReference>();
+  for (const day of days) {
+    for (const exercise of day.exercises) {
+      const v = exercise.video;
+      if (v && !seen.has(`${v.asset_id}:${v.sha256}`)) {
+        seen.set(`${v.asset_id}:${v.sha256}`, { url: v.url, asset_id: v.asset_id, sha256: v.sha256, size_bytes: v.size_bytes });
+      }
+    }
+  }
+  return [...seen.values()];
+}
+
+/** The program as answered to this caller: the gate follows the account now, never the state at build time. */
+export function programAnswer(program: Program, who: Pick<Caller, 'type'>): Program {
+  const { registration_gate: _stored, ...rest } = program;
+  return who.type === 'guest' ? { ...rest, registration_gate: REGISTRATION_GATE } : rest;
+}
+
+function inputRecord(input: ProgramInput) {
+  const { safety: _safety, seed: _seed, ...rest } = input;
+  return rest;
+}
+
+function previewHash(built: BuiltProgram, input: ProgramInput, basis: BuildBasis): string {
+  return requestHash({
+    engine: built.engine,
+    catalog_revision: built.catalog_revision,
+    split: built.split,
+    input: inputRecord(input),
+    safety_revision: basis.safetyRevision,
+    decisions: built.decisions,
+    days: built.days,
+  });
+}
+
+function workingSets(days: readonly ProgramDay[] | readonly { exercises: readonly { working_sets: number }[] }[]): number {
+  return days.reduce((sum, day) => sum + day.exercises.reduce((s, e) => s + e.working_sets, 0), 0);
+}
+
+function comparisonSide(program: Program) {
+  const input = (program.input ?? {}) as { session_minutes?: number };
+  const split = (program as { split?: unknown }).split;
+  return {
+    sessions: program.days.length,
+    minutes: typeof input.session_minutes === 'number' ? input.session_minutes : null,
+    split: typeof split === 'string' ? split : null,
+    working_sets: workingSets(program.days),
+  };
+}
+
+function exerciseMentions(program: Program) {
+  const out = new Map<string, { exercise_id: string; names: { fa: string } }>();
+  for (const day of program.days) for (const e of day.exercises) if (!out.has(e.exercise_id)) out.set(e.exercise_id, { exercise_id: e.exercise_id, names: { ...e.names } });
+  return out;
+}
+
+export function compareProgramsOf(before: Program, after: Program) {
+  const was = exerciseMentions(before);
+  const now = exerciseMentions(after);
+  return {
+    before: comparisonSide(before),
+    after: comparisonSide(after),
+    added_exercises: [...now.values()].filter((e) => !was.has(e.exercise_id)),
+    removed_exercises: [...was.values()].filter((e) => !now.has(e.exercise_id)),
+  };
+}
+
+export function createProgramService(deps: ProgramServiceDeps) {
+  const { db } = deps;
+  const now = deps.now ?? (() => new Date());
+  const newId = deps.newId ?? randomUUID;
+  const catalog = deps.catalog ?? catalogData;
+  const unresolvedPain = deps.unresolvedPain ?? (async () => false);
+
+  /** Checks and builds; throws the refusal the device shows. Reads only through `ex` (SQLite has one connection). */
+  async function buildFor(ex: Executor, who: Who, basis: BuildBasis): Promise<Built> {
+    const refusal = readinessRefusal(basis);
+    if (refusal) throw unprocessable(refusal);
+    if (await unresolvedPain(ex, who.accountId)) throw unprocessable('UNRESOLVED_PAIN');
+    const data = catalog();
+    const input = engineInput(basis, (ids) => equipmentKeysOf(data, ids) as EquipmentKey[], accountSeed(who.accountId));
+    try {
+      return { built: buildProgram(input, data.catalog), input, basis };
+    } catch (error) {
+      if (error instanceof EngineRefusal) {
+        // The engine refuses values the questionnaire should not have let through: the profile is not complete.
+        throw unprocessable(error.code === 'INVALID_INPUT' ? 'PROFILE_NOT_READY' : error.code);
+      }
+      throw error;
+    }
+  }
+
+  function programDocument(result: Built, version: number, at: string): NewProgram & { id: string } {
+    const { built, input, basis } = result;
+    return {
+      id: newId(),
+      status: 'active',
+      version,
+      generated_at: at,
+      engine: built.engine,
+      split: built.split,
+      catalog_revision: built.catalog_revision,
+      input: inputRecord(input),
+      safety: { revision: basis.safetyRevision, status: input.safety.status },
+      decisions: built.decisions,
+      days: built.days as unknown as ProgramDay[],
+      asset_manifest: { assets: assetsOf(built.days) },
+    } as NewProgram & { id: string };
+  }
+
+  async function checkHeads(ex: Executor, who: Who, expectedRevision: number, expectedProgramId: string) {
+    const row = await findProfile(ex, who.accountId);
+    const basis = basisFromRow(row);
+    if (basis.revision !== expectedRevision) throw conflict('PROFILE_REVISION_CONFLICT');
+    const current = await findCurrentProgramRow(ex, who.accountId);
+    if ((current?.id ?? '') !== expectedProgramId) throw conflict('PROGRAM_HEAD_CHANGED');
+    return { row, basis, current };
+  }
+
+  /** Stores the built program as the one in force; the one it replaces becomes superseded. */
+  async function install(trx: Transaction<Database>, who: Who, result: Built, currentId: string | undefined): Promise<Receipt> {
+    const at = now().toISOString();
+    const version = (await highestProgramVersion(trx, who.accountId)) + 1;
+    if (currentId !== undefined && !(await supersedeProgramRow(trx, who.accountId, currentId, at))) {
+      throw conflict('PROGRAM_HEAD_CHANGED');
+    }
+    const doc = programDocument(result, version, at);
+    await saveProgram(trx, who, doc, () => new Date(at));
+    await insertExplanationRow(trx, {
+      program_id: doc.id,
+      account_id: who.accountId,
+      engine: result.built.engine,
+      document: JSON.stringify(result.built.explanation),
+    });
+    return { program_id: doc.id };
+  }
+
+  async function answerFor(who: Who, programId: string): Promise<Program> {
+    const program = await readProgram(db, who.accountId, programId);
+    if (!program) throw new Error(`program ${programId} of a build receipt is missing`);
+    return programAnswer(program, who);
+  }
+
+  /**
+   * Runs a build once per operation id. A repeat answers the first result (as the program is now,
+   * superseded or not), even while another build runs; a new build waits for no one: while one
+   * runs for the account, it is refused with GENERATION_IN_PROGRESS and the device asks again later.
+   */
+  async function once(who: Who, operationId: string, request: unknown, apply: (trx: Transaction<Database>) => Promise<Receipt>) {
+    const options = { accountId: who.accountId, operationId, kind: PROGRAM_OPERATION_KIND, request, conflictCode: 'OPERATION_ID_REUSED' };
+    const run = () => applyOnce<Receipt>(db, options, async (trx) => ({ status: 200, body: await apply(trx) }));
+    if (await findReceipt(db, who.accountId, operationId, PROGRAM_OPERATION_KIND)) return answerFor(who, (await run()).body.program_id);
+    const startedAt = now();
+    const claimed = await claimProgramBuild(
+      db,
+      { account_id: who.accountId, operation_id: operationId, started_at: startedAt.toISOString() },
+      new Date(startedAt.getTime() - BUILD_CLAIM_SECONDS * 1000).toISOString(),
+    );
+    if (!claimed) throw conflict('GENERATION_IN_PROGRESS');
+    try {
+      return answerFor(who, (await run()).body.program_id);
+    } finally {
+      await releaseProgramBuild(db, who.accountId, operationId);
+    }
+  }
+
+  async function explanationOf(ex: Executor, who: Who, program: Program): Promise<Explanation> {
+    const row = await findExplanationRow(ex, who.accountId, program.id);
+    if (!row) {
+      // Built elsewhere or before explanations were kept: nothing can be vouched for.
+      return { program_id: program.id, split: null, excluded_groups: [], focus_groups: [], muscles: [], required_equipment: [], volume_verified: false, catalog_verified: false };
+    }
+    const stored = JSON.parse(row.document) as ProgramExplanation;
+    return {
+      ...stored,
+      program_id: program.id,
+      volume_verified: stored.volume_verified && row.engine === ENGINE_VERSION,
+      catalog_verified: stored.catalog_verified && program.catalog_revision === catalog().catalog.catalog_revision,
+    } as unknown as Explanation;
+  }
+
+  return {
+    /** Builds a new program from the stored profile. */
+    async generate(who: Who, body: GenerateBody): Promise<Program> {
+      return once(who, body.operation_id, { action: 'generate', ...body }, async (trx) => {
+        const { basis, current } = await checkHeads(trx, who, body.expected_profile_revision, body.expected_program_id);
+        if (await findStartedWorkoutRow(trx, who.accountId)) throw conflict('ACTIVE_WORKOUT');
+        return install(trx, who, await buildFor(trx, who, basis), current?.id);
+      });
+    },
+
+    /** The program the information would give, compared with the one in force; nothing is stored. */
+    async preview(who: Who, body: PreviewBody): Promise<PreviewAnswer> {
+      const { basis, current } = await checkHeads(db, who, body.expected_profile_revision, body.expected_program_id);
+      const next = applyInformation(basis, body.information, now());
+      if (!next) throw unprocessable('INVALID_PROFILE_INPUT');
+      const result = await buildFor(db, who, next);
+      const at = now().toISOString();
+      const doc = programDocument(result, (await highestProgramVersion(db, who.accountId)) + 1, at);
+      const program = { ...doc, draft_scope: who.ownerScope, status: 'preview' } as Program;
+      const currentProgram = current ? programFromRow(current) : undefined;
+      const explanation = {
+        ...result.built.explanation,
+        program_id: program.id,
+      } as unknown as Explanation;
+      return {
+        preview_hash: previewHash(result.built, result.input, next),
+        program,
+        ...(currentProgram ? { comparison: compareProgramsOf(currentProgram, program) } : {}),
+        explanation,
+      };
+    },
+
+    /** Takes over a preview's information into the profile and puts its program in force, if it is still what was shown. */
+    async applyPreview(who: Who, body: ApplyPreviewBody): Promise<Program> {
+      return once(who, body.operation_id, { action: 'apply-preview', ...body }, async (trx) => {
+        const { row, basis, current } = await checkHeads(trx, who, body.expected_profile_revision, body.expected_program_id);
+        if (await findStartedWorkoutRow(trx, who.accountId)) throw conflict('ACTIVE_WORKOUT');
+        if (String(body.expected_catalog_revision) !== catalog().catalog.catalog_revision) throw conflict('CATALOG_REVISION_CHANGED');
+        const next = applyInformation(basis, body.information, now());
+        if (!next) throw unprocessable('INVALID_PROFILE_INPUT');
+        const result = await buildFor(trx, who, next);
+        if (previewHash(result.built, result.input, next) !== body.expected_preview_hash) throw conflict('PREVIEW_CHANGED');
+        const stored = rowFromBasis(who.accountId, next, now().toISOString());
+        if (!row) await insertProfile(trx, stored);
+        else if (!(await updateProfileAt(trx, basis.revision, stored))) throw conflict('PROFILE_REVISION_CONFLICT');
+        return install(trx, who, result, current?.id);
+      });
+    },
+
+    /** The result of a build request, answered as a repeat of it would be; 404 when this account never made it. */
+    async operation(who: Who, operationId: string): Promise<Program> {
+      const receipt = await findReceipt(db, who.accountId, operationId, PROGRAM_OPERATION_KIND);
+      if (!receipt) throw notFound('OPERATION_NOT_FOUND');
+      return answerFor(who, (JSON.parse(receipt.body) as Receipt).program_id);
+    },
+
+    async current(who: Who): Promise<Program> {
+      const row = await findCurrentProgramRow(db, who.accountId);
+      if (!row) throw notFound('PROGRAM_NOT_FOUND');
+      return programAnswer(programFromRow(row), who);
+    },
+
+    /** Any of the account's programs, older ones included. */
+    async read(who: Who, id: string): Promise<Program> {
+      const program = await readProgram(db, who.accountId, id);
+      if (!program) throw notFound('PROGRAM_NOT_FOUND');
+      return programAnswer(program, who);
+    },
+
+    async viewed(who: Who, id: string): Promise<{ program_id: string; viewed_at: string }> {
+      if (!(await findProgramRow(db, who.accountId, id))) throw notFound('PROGRAM_NOT_FOUND');
+      const at = now().toISOString();
+      await recordProgramView(db, who.accountId, id, at);
+      return { program_id: id, viewed_at: at };
+    },
+
+    async explanation(who: Who, id: string): Promise<Explanation> {
+      const program = await readProgram(db, who.accountId, id);
+      if (!program) throw notFound('PROGRAM_NOT_FOUND');
+      return explanationOf(db, who, program);
+    },
+  };
+}
+
+export type ProgramService = ReturnType<typeof createProgramService>;

@@ -1,17 +1,114 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../storage/schema.js';
-import type { ProgramRow } from './programs.tables.js';
+import type { ProgramBuildsTable, ProgramExplanationsTable, ProgramRow } from './programs.tables.js';
 
-export async function insertProgramRow(db: Kysely<Database>, row: ProgramRow): Promise<void> {
+type Executor = Kysely<Database> | Transaction<Database>;
+
+export async function insertProgramRow(db: Executor, row: ProgramRow): Promise<void> {
   await db.insertInto('programs').values(row).execute();
 }
 
 /** The account's program with this id; another account's program is not found. */
-export async function findProgramRow(db: Kysely<Database>, accountId: string, id: string): Promise<ProgramRow | undefined> {
+export async function findProgramRow(db: Executor, accountId: string, id: string): Promise<ProgramRow | undefined> {
   return db
     .selectFrom('programs')
     .selectAll()
     .where('id', '=', id)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+}
+
+/** The program in force: the newest that is neither superseded nor a preview. */
+export async function findCurrentProgramRow(db: Executor, accountId: string): Promise<ProgramRow | undefined> {
+  return db
+    .selectFrom('programs')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .where('status', 'not in', ['superseded', 'preview'])
+    .orderBy('version', 'desc')
+    .orderBy('created_at', 'desc')
+    .executeTakeFirst();
+}
+
+export async function highestProgramVersion(db: Executor, accountId: string): Promise<number> {
+  const row = await db
+    .selectFrom('programs')
+    .select((eb) => eb.fn.max<number | null>('version').as('v'))
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  return Number(row?.v ?? 0);
+}
+
+/**
+ * Marks the program superseded, only when it is still in force. False when another write got there
+ * first: on PostgreSQL the row lock makes a second writer wait and then find nothing to change.
+ */
+export async function supersedeProgramRow(db: Executor, accountId: string, id: string, at: string): Promise<boolean> {
+  const result = await db
+    .updateTable('programs')
+    .set({ status: 'superseded', updated_at: at })
+    .where('id', '=', id)
+    .where('account_id', '=', accountId)
+    .where('status', 'not in', ['superseded', 'preview'])
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function countProgramRows(db: Executor, accountId: string): Promise<number> {
+  const row = await db
+    .selectFrom('programs')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('account_id', '=', accountId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Claims the account's one build slot; false when a build that started after `staleBefore` holds it. */
+export async function claimProgramBuild(db: Kysely<Database>, claim: ProgramBuildsTable, staleBefore: string): Promise<boolean> {
+  await db.deleteFrom('program_builds').where('account_id', '=', claim.account_id).where('started_at', '<', staleBefore).execute();
+  try {
+    await db.insertInto('program_builds').values(claim).execute();
+    return true;
+  } catch (error) {
+    const e = error as { code?: string; message?: string };
+    if (e?.code === '23505' || /UNIQUE constraint failed|SQLITE_CONSTRAINT/.test(`${e?.code ?? ''} ${e?.message ?? ''}`)) return false;
+    throw error;
+  }
+}
+
+export async function releaseProgramBuild(db: Kysely<Database>, accountId: string, operationId: string): Promise<void> {
+  await db.deleteFrom('program_builds').where('account_id', '=', accountId).where('operation_id', '=', operationId).execute();
+}
+
+export async function insertExplanationRow(db: Executor, row: ProgramExplanationsTable): Promise<void> {
+  await db.insertInto('program_explanations').values(row).execute();
+}
+
+export async function findExplanationRow(db: Executor, accountId: string, programId: string): Promise<ProgramExplanationsTable | undefined> {
+  return db
+    .selectFrom('program_explanations')
+    .selectAll()
+    .where('program_id', '=', programId)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+}
+
+/** Counts a view of the program; the first view's time is kept. */
+export async function recordProgramView(db: Executor, accountId: string, programId: string, at: string): Promise<void> {
+  await db
+    .insertInto('program_views')
+    .values({ program_id: programId, account_id: accountId, first_viewed_at: at, last_viewed_at: at, views: 1 })
+    .onConflict((oc) =>
+      oc.column('program_id').doUpdateSet((eb) => ({ last_viewed_at: at, views: eb('program_views.views', '+', 1) })),
+    )
+    .execute();
+}
+
+export async function findProgramView(db: Executor, accountId: string, programId: string) {
+  return db
+    .selectFrom('program_views')
+    .selectAll()
+    .where('program_id', '=', programId)
     .where('account_id', '=', accountId)
     .executeTakeFirst();
 }

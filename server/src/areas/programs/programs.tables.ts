@@ -13,3 +13,27 @@ export interface ProgramsTable {
 }
 
 export type ProgramRow = Selectable<ProgramsTable>;
+
+/** A build that is running for an account; removed when it ends, ignored once older than a build can take. */
+export interface ProgramBuildsTable {
+  account_id: string;
+  operation_id: string;
+  started_at: string;
+}
+
+/** Why a program looks as it does (JSON text), kept apart from the program the app stores. */
+export interface ProgramExplanationsTable {
+  program_id: string;
+  account_id: string;
+  /** Engine version that wrote it: figures of another version are not presented as current. */
+  engine: string;
+  document: string;
+}
+
+export interface ProgramViewsTable {
+  program_id: string;
+  account_id: string;
+  first_viewed_at: string;
+  last_viewed_at: string;
+  views: number;
+}

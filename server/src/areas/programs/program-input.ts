@@ -1,0 +1,134 @@
+import { createHash } from 'node:crypto';
+import { EQUIPMENT_KEYS, type EquipmentKey } from '@zalvint/contract/vocabulary';
+import {
+  SAFETY_POLICY_VERSION,
+  emptyAnswers,
+  emptySafety,
+  isAcceptedBirthDate,
+  readinessReasons,
+  safetyStatus,
+  sameSafetyAnswers,
+  type Answers,
+} from '../profile/profile.rules.js';
+import type { ProfileRow } from '../profile/profile.storage.js';
+import type { SafetyAnswersValue } from '../profile/profile.schemas.js';
+import { EARLIEST_BIRTH_DATE } from '../profile/profile.vocabulary.js';
+import type { ProgramInput } from '../../engine/types.js';
+import type { TrainingInformation } from './programs.schemas.js';
+
+/** What a program is built from: the profile as stored, or as a preview's information would leave it. */
+export interface BuildBasis {
+  readonly revision: number;
+  readonly answers: Answers;
+  readonly safety: SafetyAnswersValue;
+  readonly safetyRevision: number;
+  readonly ackRevision: number | null;
+  readonly ackPolicy: string | null;
+}
+
+export function basisFromRow(row: ProfileRow | undefined): BuildBasis {
+  if (!row) return { revision: 0, answers: emptyAnswers(), safety: emptySafety(), safetyRevision: 0, ackRevision: null, ackPolicy: null };
+  return {
+    revision: row.revision,
+    answers: { ...emptyAnswers(), ...(JSON.parse(row.answers) as Partial<Answers>) },
+    safety: { ...emptySafety(), ...(JSON.parse(row.safety) as Partial<SafetyAnswersValue>) },
+    safetyRevision: row.safety_revision,
+    ackRevision: row.acknowledged_safety_revision,
+    ackPolicy: row.acknowledged_policy_version,
+  };
+}
+
+export const acknowledged = (b: BuildBasis) => b.ackRevision === b.safetyRevision && b.ackPolicy === SAFETY_POLICY_VERSION;
+
+/** The profile row a basis is stored as, with its revision raised by one. */
+export function rowFromBasis(accountId: string, basis: BuildBasis, at: string): ProfileRow {
+  return {
+    account_id: accountId,
+    revision: basis.revision,
+    answers: JSON.stringify(basis.answers),
+    safety: JSON.stringify(basis.safety),
+    safety_revision: basis.safetyRevision,
+    acknowledged_safety_revision: basis.ackRevision,
+    acknowledged_policy_version: basis.ackPolicy,
+    updated_at: at,
+  };
+}
+
+/**
+ * The profile after a preview's information is taken over: the answers are replaced, a changed health
+ * answer is a new safety revision, and the responsibility box acknowledges the answers it was ticked for.
+ * Null when the information is not consistent (the same rules as the profile writes).
+ */
+export function applyInformation(basis: BuildBasis, info: TrainingInformation, today: Date): BuildBasis | null {
+  const t = info.training_information;
+  if (t.birth_date !== null && !isAcceptedBirthDate(t.birth_date, EARLIEST_BIRTH_DATE, today)) return null;
+  const scope = t.training_scope;
+  const reasons = Object.keys(scope?.excluded_reasons ?? {});
+  if (scope && reasons.length > 0 && (scope.balanced || reasons.some((g) => scope.groups.includes(g as never)))) return null;
+  if (info.goals.secondary.includes(info.goals.primary)) return null;
+  const { ids, mode } = info.equipment;
+  if ((mode === 'none' && ids.length > 0) || (mode === 'manual' && ids.length === 0 && info.equipment.answered)) return null;
+  const area = info.safety.pain_area.trim();
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(area) || (info.safety.limiting_pain === true) !== (area !== '')) return null;
+  if (info.safety.medical_restriction_kind !== '' && info.safety.medical_restriction !== true) return null;
+  const safety: SafetyAnswersValue = { ...info.safety, pain_area: area };
+
+  const answers: Answers = {
+    ...structuredClone(basis.answers),
+    personal: structuredClone(info.personal),
+    training: structuredClone(info.training),
+    training_information: structuredClone(info.training_information),
+    goals: structuredClone(info.goals),
+    equipment: { ids: [...ids], mode, answered: info.equipment.answered },
+  };
+  const changed = !sameSafetyAnswers(safety, basis.safety);
+  const safetyRevision = changed ? basis.safetyRevision + 1 : basis.safetyRevision;
+  let ackRevision = changed ? null : basis.ackRevision;
+  let ackPolicy = changed ? null : basis.ackPolicy;
+  if (info.accepted_responsibility && safetyStatus(safety) === 'caution_ack_required') {
+    ackRevision = safetyRevision;
+    ackPolicy = SAFETY_POLICY_VERSION;
+  }
+  return { revision: basis.revision + 1, answers, safety: changed ? safety : basis.safety, safetyRevision, ackRevision, ackPolicy };
+}
+
+/** The refusal code for a profile a program may not be built for, or null when it may. */
+export function readinessRefusal(basis: BuildBasis): string | null {
+  const status = safetyStatus(basis.safety);
+  if (status === 'hard_block') return 'SAFETY_HARD_BLOCK';
+  // A restriction was reported without saying whether exercise is allowed: no rule decides yet.
+  if (status === 'classification_pending' && basis.safety.medical_restriction === true && basis.safety.medical_restriction_kind === '') {
+    return 'SAFETY_POLICY_UNRESOLVED';
+  }
+  const reasons = readinessReasons(basis.answers, status, acknowledged(basis));
+  if (reasons.includes('SCOPE_MEDICAL_REVIEW_REQUIRED')) return 'SCOPE_MEDICAL_REVIEW_REQUIRED';
+  return reasons.length > 0 ? 'PROFILE_NOT_READY' : null;
+}
+
+/** Chooses among equally good exercises the same way for every build of one account. */
+export function accountSeed(accountId: string): number {
+  return parseInt(createHash('sha256').update(accountId).digest('hex').slice(0, 8), 16);
+}
+
+/** The engine's input for a basis that passed `readinessRefusal`. */
+export function engineInput(basis: BuildBasis, equipmentKeysOf: (ids: readonly number[]) => EquipmentKey[], seed: number): ProgramInput {
+  const { answers } = basis;
+  const { training, goals, equipment, training_information: info } = answers;
+  const keys =
+    equipment.mode === 'full_gym' ? [...EQUIPMENT_KEYS] : equipment.mode === 'none' ? [] : equipmentKeysOf(equipment.ids);
+  const status = safetyStatus(basis.safety);
+  return {
+    goal: goals.primary!,
+    experience: training.experience!,
+    sessions_per_week: training.sessions_per_week!,
+    session_minutes: training.session_minutes!,
+    location: training.location!,
+    equipment: keys,
+    training_days: [...info.training_days],
+    muscle_focus: [...info.muscle_focus],
+    ...(info.training_scope ? { training_scope: info.training_scope } : {}),
+    safety: { status, base_acknowledged: acknowledged(basis) },
+    seed,
+  };
+}
