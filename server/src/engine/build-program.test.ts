@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
+  CATALOG_MUSCLES,
   EQUIPMENT_KEYS,
   EXPERIENCE_LEVELS,
   GOALS,
@@ -110,7 +111,8 @@ function checkProgram(input: ProgramInput, program: BuiltProgram): void {
       expect(exercise.video).toEqual(source!.video);
       expect(exercise.source_revision).toBe(source!.source_revision);
       expect(source!.generation_eligible).toBe(true);
-      for (const key of source!.equipment) expect(owned.has(key), `${exercise.exercise_id} needs ${key}`).toBe(true);
+      for (const key of exercise.required_equipment) expect(isEquipmentKey(key) && owned.has(key), `${exercise.exercise_id} needs ${key}`).toBe(true);
+      for (const m of [...exercise.primary_muscles, ...exercise.secondary_muscles]) expect(CATALOG_MUSCLES).toContain(m);
       const primary = new Set(source!.primary_muscles.map((m) => catalogMuscleVolume[m]).filter((m) => m !== null));
       for (const m of primary) {
         expect(excluded.has(m), `${exercise.exercise_id} trains left-out ${m}`).toBe(false);
