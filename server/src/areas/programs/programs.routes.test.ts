@@ -220,6 +220,19 @@ describe.each(testDialects)('program building on %s', (dialect) => {
     expect(await call(guest, 'POST', '/v1/programs/generate', body)).toEqual({ status: 422, body: { code: 'INVALID_PROGRAM_REQUEST' } });
   });
 
+  it('frees the build slot after a refusal, and takes over a claim left by a build that died', async () => {
+    const guest = await guestSession(test.app);
+    const revision = await writeProfile(guest);
+    expect((await generate(guest, revision - 1)).body.code).toBe('PROFILE_REVISION_CONFLICT');
+    await test.app.database.db
+      .insertInto('program_builds')
+      .values({ account_id: guest.caller.accountId, operation_id: randomUUID(), started_at: new Date(Date.now() - 10 * 60_000).toISOString() })
+      .execute();
+    expect((await generate(guest, revision)).status).toBe(200);
+    const left = await test.app.database.db.selectFrom('program_builds').selectAll().where('account_id', '=', guest.caller.accountId).execute();
+    expect(left).toEqual([]);
+  });
+
   it('refuses a build while pain is unresolved', async () => {
     const guest = await guestSession(test.app);
     const revision = await writeProfile(guest);
@@ -230,11 +243,15 @@ describe.each(testDialects)('program building on %s', (dialect) => {
     expect(await programCount(guest)).toBe(0);
   });
 
-  it('lets two racing builds make one program', async () => {
+  it('lets racing builds make one program', async () => {
     const guest = await guestSession(test.app);
     const revision = await writeProfile(guest);
     const same = randomUUID();
-    const answers = await Promise.all([generate(guest, revision, '', same), generate(guest, revision, '', same), generate(guest, revision)]);
+    const answers = await Promise.all([
+      generate(guest, revision, '', same),
+      generate(guest, revision, '', same),
+      ...Array.from({ length: 6 }, () => generate(guest, revision)),
+    ]);
     expect(await programCount(guest)).toBe(1);
     const made = answers.filter((a) => a.status === 200);
     expect(made.length).toBeGreaterThan(0);
