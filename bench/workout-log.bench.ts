@@ -1,14 +1,21 @@
 /**
  * Time to log one set on the device, in Chromium: `queueWorkoutOperation` until the changed record
  * is stored and published, with an empty history and with a year of history (300 completed
- * workouts of 6 exercises x 4 sets, with their audits). Beside them, in the same page, the floor:
- * one read-write transaction that stores a small value. Target: p95 under 16 ms with the year.
+ * workouts of 6 exercises x 4 sets, with their audits). Beside them, in the same page, two floors:
+ * one read-write transaction of a small value, and one that reads and writes back the year-long
+ * record and does nothing else. Target: p95 under 16 ms with the year.
+ *
+ * Runs on the app's test build (`/harness.html`), built here when missing; after changing app code,
+ * rebuild it with `npm run build:e2e -w app`.
  *
  *   npx tsx bench/workout-log.bench.ts [--sets 200] [--history 300]
  */
-import { fileURLToPath } from 'node:url';
-import { createServer, type Plugin } from 'vite';
-import { launchBrowser } from '../e2e/support/browser.js';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { launchBrowser, openDevice } from '../e2e/support/browser.js';
+import { openHarness } from '../e2e/support/harness.js';
+import { HARNESS_APP_DIR, startServer } from '../e2e/support/server.js';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -19,18 +26,6 @@ function option(name: string, fallback: number): number {
 const SETS = option('sets', 200);
 const HISTORY = option('history', 300);
 const WARM_UP = 20;
-const appRoot = fileURLToPath(new URL('../app/', import.meta.url));
-
-/** An empty page of the app's origin, from which the bench imports the app's own modules. */
-const benchPage: Plugin = {
-  name: 'zalvint-bench-page',
-  configureServer(server) {
-    server.middlewares.use('/__bench.html', (_request, response) => {
-      response.setHeader('Content-Type', 'text/html; charset=utf-8');
-      response.end('<!doctype html><html lang="fa" dir="rtl"><head><meta charset="utf-8"><title>bench</title></head><body></body></html>');
-    });
-  },
-};
 
 interface Figures {
   readonly label: string;
@@ -42,9 +37,8 @@ interface Figures {
 
 /** Runs inside the page: builds the records, logs sets and times each one. */
 async function measureInPage(args: { sets: number; history: number; warmUp: number }): Promise<Figures[]> {
-  const load = (path: string): Promise<any> => import(/* @vite-ignore */ path);
-  const store = await load('/src/core/device-store.ts');
-  const operations = await load('/src/workouts/operations.ts');
+  const store = await window.appModule<any>('core/device-store');
+  const operations = await window.appModule<any>('workouts/operations');
 
   const owner = 'c'.repeat(64);
   const session = '0b6f3a52-9d7e-4c1a-8f0e-2a4b6c8d0e1f';
@@ -202,25 +196,20 @@ async function measureInPage(args: { sets: number; history: number; warmUp: numb
 }
 
 async function main(): Promise<void> {
-  const vite = await createServer({
-    root: appRoot,
-    configFile: fileURLToPath(new URL('../app/vite.config.ts', import.meta.url)),
-    logLevel: 'silent',
-    plugins: [benchPage],
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  if (!existsSync(join(HARNESS_APP_DIR, 'harness.html'))) {
+    const build = spawnSync('npm', ['run', 'build:e2e', '-w', 'app'], { stdio: 'inherit' });
+    if (build.status !== 0) throw new Error('the test build failed');
+  }
+  const server = await startServer({}, { harness: true });
   const browser = await launchBrowser();
   try {
-    const page = await (await browser.newContext()).newPage();
+    const device = await openDevice(browser, server.origin);
+    const page = await openHarness(device);
     // The TypeScript runner names functions through a helper that the page does not have.
-    await page.addInitScript('globalThis.__name = (target) => target;');
-    await page.goto(`http://127.0.0.1:${port}/__bench.html`);
+    await page.evaluate('globalThis.__name = (target) => target;');
     const figures = await page.evaluate(measureInPage, { sets: SETS, history: HISTORY, warmUp: WARM_UP });
     const ms = (v: number) => `${v.toFixed(2)} ms`.padStart(10);
-    console.log(`workout-log: ${SETS} sets each, after ${WARM_UP} untimed (Chromium, app modules from the dev server)`);
+    console.log(`workout-log: ${SETS} sets each, after ${WARM_UP} untimed (Chromium, the app's test build)`);
     for (const f of figures) {
       const size = f.storedBytes ? `  record ${(f.storedBytes / 1e6).toFixed(1)} MB` : '';
       console.log(`  ${f.label.padEnd(46)} p50 ${ms(f.p50)}  p95 ${ms(f.p95)}  max ${ms(f.max)}${size}`);
@@ -229,7 +218,7 @@ async function main(): Promise<void> {
     if (year) console.log(`  target p95 < 16 ms with the year of history: ${year.p95 < 16 ? 'met' : 'NOT met'}`);
   } finally {
     await browser.close();
-    await vite.close();
+    await server.stop();
   }
 }
 
