@@ -69,7 +69,6 @@ export function applyInformation(basis: BuildBasis, info: TrainingInformation, t
   const { ids, mode } = info.equipment;
   if ((mode === 'none' && ids.length > 0) || (mode === 'manual' && ids.length === 0 && info.equipment.answered)) return null;
   const area = info.safety.pain_area.trim();
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(area) || (info.safety.limiting_pain === true) !== (area !== '')) return null;
   if (info.safety.medical_restriction_kind !== '' && info.safety.medical_restriction !== true) return null;
   const safety: SafetyAnswersValue = { ...info.safety, pain_area: area };

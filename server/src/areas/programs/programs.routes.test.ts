@@ -68,10 +68,14 @@ describe.each(testDialects)('program building on %s', (dialect) => {
       expected_program_id: programId,
     });
 
+  // Guest starts are limited per address: each test device gets its own.
+  let devices = 0;
+  const newGuest = () => guestSession(test.app, `10.8.${Math.floor(++devices / 200)}.${devices % 200}`);
+
   const programCount = (session: TestSession) => countProgramRows(test.app.database.db, session.caller.accountId);
 
   it('builds a program once per operation id, also when the answer was lost and the id is sent again', async () => {
-    const guest = await guestSession(test.app);
+    const guest = await newGuest();
     const revision = await writeProfile(guest);
     const operationId = randomUUID();
 
@@ -104,8 +108,8 @@ describe.each(testDialects)('program building on %s', (dialect) => {
   });
 
   it('answers the operation of another account as unknown, and a reused id with another body as a conflict', async () => {
-    const owner = await guestSession(test.app);
-    const other = await guestSession(test.app);
+    const owner = await newGuest();
+    const other = await newGuest();
     const revision = await writeProfile(owner);
     const operationId = randomUUID();
     expect((await generate(owner, revision, '', operationId)).status).toBe(200);
@@ -114,7 +118,7 @@ describe.each(testDialects)('program building on %s', (dialect) => {
   });
 
   it('puts the new program in force and supersedes the one before, whose build then answers as superseded', async () => {
-    const guest = await guestSession(test.app);
+    const guest = await newGuest();
     const revision = await writeProfile(guest);
     const firstOperation = randomUUID();
     const first = (await generate(guest, revision, '', firstOperation)).body;
@@ -185,7 +189,7 @@ describe.each(testDialects)('program building on %s', (dialect) => {
   ];
 
   it.each(refusals)('refuses a build for %s (%i %s) and changes nothing', async (_name, status, code, arrange) => {
-    const guest = await guestSession(test.app);
+    const guest = await newGuest();
     const { revision, programId = '' } = await arrange(guest);
     const operationId = randomUUID();
     const answer = await generate(guest, revision, programId, operationId);
@@ -196,7 +200,7 @@ describe.each(testDialects)('program building on %s', (dialect) => {
   });
 
   it('refuses a build while a workout is started, keeping the program in force', async () => {
-    const guest = await guestSession(test.app);
+    const guest = await newGuest();
     const revision = await writeProfile(guest);
     const program = (await generate(guest, revision)).body;
     const start = await call(guest, 'POST', '/v1/workouts/start', {
@@ -216,12 +220,12 @@ describe.each(testDialects)('program building on %s', (dialect) => {
     ['no operation id', { expected_profile_revision: 1, expected_program_id: '' }],
     ['an unknown field', { operation_id: randomUUID(), expected_profile_revision: 1, expected_program_id: '', extra: 1 }],
   ])('refuses a body with %s for good (422)', async (_name, body) => {
-    const guest = await guestSession(test.app);
+    const guest = await newGuest();
     expect(await call(guest, 'POST', '/v1/programs/generate', body)).toEqual({ status: 422, body: { code: 'INVALID_PROGRAM_REQUEST' } });
   });
 
   it('frees the build slot after a refusal, and takes over a claim left by a build that died', async () => {
-    const guest = await guestSession(test.app);
+    const guest = await newGuest();
     const revision = await writeProfile(guest);
     expect((await generate(guest, revision - 1)).body.code).toBe('PROFILE_REVISION_CONFLICT');
     await test.app.database.db
@@ -234,7 +238,7 @@ describe.each(testDialects)('program building on %s', (dialect) => {
   });
 
   it('refuses a build while pain is unresolved', async () => {
-    const guest = await guestSession(test.app);
+    const guest = await newGuest();
     const revision = await writeProfile(guest);
     const service = createProgramService({ db: test.app.database.db, unresolvedPain: async () => true });
     await expect(
@@ -244,7 +248,7 @@ describe.each(testDialects)('program building on %s', (dialect) => {
   });
 
   it('lets racing builds make one program', async () => {
-    const guest = await guestSession(test.app);
+    const guest = await newGuest();
     const revision = await writeProfile(guest);
     const same = randomUUID();
     const answers = await Promise.all([
@@ -263,7 +267,7 @@ describe.each(testDialects)('program building on %s', (dialect) => {
   });
 
   it('gates the first workout while the account is a guest, and lifts the gate once it registered', async () => {
-    const guest = await guestSession(test.app);
+    const guest = await newGuest();
     const revision = await writeProfile(guest);
     const operationId = randomUUID();
     const built = await generate(guest, revision, '', operationId);
@@ -289,8 +293,8 @@ describe.each(testDialects)('program building on %s', (dialect) => {
   });
 
   it('answers the account without a program, and foreign or unknown ids, as not found', async () => {
-    const owner = await guestSession(test.app);
-    const other = await guestSession(test.app);
+    const owner = await newGuest();
+    const other = await newGuest();
     expect(await call(other, 'GET', '/v1/programs/current')).toEqual({ status: 404, body: { code: 'PROGRAM_NOT_FOUND' } });
     const program = (await generate(owner, await writeProfile(owner))).body;
     for (const id of [program.id, randomUUID(), 'x'.repeat(40)]) {
@@ -301,7 +305,7 @@ describe.each(testDialects)('program building on %s', (dialect) => {
   });
 
   it('records views and explains the program it built', async () => {
-    const guest = await guestSession(test.app);
+    const guest = await newGuest();
     const program = (await generate(guest, await writeProfile(guest))).body;
     expect((await call(guest, 'POST', `/v1/programs/${program.id}/viewed`, {})).status).toBe(200);
     expect((await call(guest, 'POST', `/v1/programs/${program.id}/viewed`, {})).status).toBe(200);
@@ -316,7 +320,7 @@ describe.each(testDialects)('program building on %s', (dialect) => {
 
   describe('previews', () => {
     async function setup() {
-      const guest = await guestSession(test.app);
+      const guest = await newGuest();
       const revision = await writeProfile(guest);
       const current = (await generate(guest, revision)).body;
       const information = {
@@ -371,6 +375,32 @@ describe.each(testDialects)('program building on %s', (dialect) => {
       expect((await call(guest, 'GET', `/v1/programs/${current.id}`)).body.status).toBe('superseded');
       const profile = (await call(guest, 'GET', '/v1/profile')).body;
       expect(profile).toMatchObject({ revision: revision + 1, training: { sessions_per_week: 2 }, training_information: { training_days: [1, 4] } });
+    });
+
+    const pain = { ...allNo, limiting_pain: true, pain_area: 'زانو' };
+    it.each<[string, Json, number, string | undefined]>([
+      ['pain with the responsibility box ticked', { safety: pain, accepted_responsibility: true }, 200, undefined],
+      ['pain without the box', { safety: pain, accepted_responsibility: false }, 422, 'PROFILE_NOT_READY'],
+      ['a pain area without pain', { safety: { ...allNo, pain_area: 'زانو' } }, 422, 'INVALID_PROFILE_INPUT'],
+      ['symptoms, even with the box', { safety: { ...allNo, activity_symptoms: true }, accepted_responsibility: true }, 422, 'SAFETY_HARD_BLOCK'],
+    ])('previews information with %s', async (_name, over, status, code) => {
+      const { guest, revision, current } = await setup();
+      const information = {
+        ...fields,
+        goals: { primary: 'hypertrophy', secondary: [] },
+        equipment: { ids: [1, 3], mode: 'manual', answered: true },
+        safety: allNo,
+        accepted_responsibility: false,
+        ...over,
+      };
+      const answer = await call(guest, 'POST', '/v1/programs/preview', {
+        expected_profile_revision: revision,
+        expected_program_id: current.id,
+        information,
+      });
+      expect(answer.status).toBe(status);
+      if (code) expect(answer.body).toEqual({ code });
+      else expect(answer.body.program.safety).toEqual({ revision: 2, status: 'caution_ack_required' });
     });
 
     it.each([
