@@ -16,6 +16,8 @@ import { exerciseDetail, findExercise, listEquipment, listExercises, mediaFile, 
 export function catalogRoutes(data: () => CatalogData) {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+    // read and check the catalog at start, so broken data stops the server rather than a request
+    data();
 
     app.get('/equipment', { schema: { response: { 200: EquipmentList } } }, async () => listEquipment(data()));
 
