@@ -354,6 +354,13 @@ async function faultRun(seed: number): Promise<Record<Fault, number>> {
   expect(theirs.revision).toBe(queued.length);
   const acknowledged = entry.audit.filter((a) => a.outcome === 'acknowledged').map((a) => a.operation.body.operation_id);
   expect(acknowledged).toEqual(inOrder.map((q) => q.body.operation_id));
+  // However many starts were lost, the server holds one workout, and the intent's receipt once.
+  const started = await server.app.database.db
+    .selectFrom('workouts')
+    .select('id')
+    .where('account_id', '=', account.session.caller.accountId)
+    .execute();
+  expect(started.map((w) => w.id)).toEqual([workoutId]);
   const receipts = await receiptCounts(server, account.session.caller.accountId);
   for (const q of queued) expect(receipts.get(q.body.operation_id), q.body.operation_id).toBe(1);
 

@@ -413,6 +413,14 @@ describe('loadWorkout and finishWorkout', () => {
     expect(onlineState.value).toBe(false);
   });
 
+  it('gives no offline answer when a login moved on during the request', async () => {
+    scriptApi(() => {
+      throw new Error('SESSION_CHANGED');
+    });
+    await expect(loadWorkout(W)).rejects.toThrow('SESSION_CHANGED');
+    expect(onlineState.value).toBe(true);
+  });
+
   it('finishes an open workout and answers the completed server copy', async () => {
     const server = revisionServer(makeWorkout(W));
     const calls = scriptApi(server.respond);

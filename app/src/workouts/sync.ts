@@ -42,6 +42,8 @@ export { SYNC_WAITING_NOTICE };
 
 // Codes of a 409 that mean the account moved on, not that the workout changed.
 const SCOPE_CODES = new Set(['OWNER_CHANGED', 'SESSION_CHANGED']);
+// Plain failures of the request layer that are not a lost network.
+const LOGIN_CODES = new Set(['SESSION_CHANGED', 'LOGIN_TRANSITION_REQUIRED']);
 
 function device(): DeviceRecord | undefined {
   return (currentDevice.value as DeviceRecord | null | undefined) ?? undefined;
@@ -129,12 +131,17 @@ async function sendWorkoutQueue(key: string, workoutId: string): Promise<boolean
     } catch (error) {
       if (error instanceof AppError && error.status === 409 && !SCOPE_CODES.has(error.code)) {
         const code = error.code;
-        await updateDevice(key, (stored) =>
-          withEntry(storedRecord(stored), workoutId, (current) =>
-            headIs(current, head.body.operation_id) ? { ...current, conflict: code } : current,
-          ),
-        );
-        setSyncNotice(CONFLICT_NOTICE);
+        try {
+          await updateDevice(key, (stored) =>
+            withEntry(storedRecord(stored), workoutId, (current) =>
+              headIs(current, head.body.operation_id) ? { ...current, conflict: code } : current,
+            ),
+          );
+          setSyncNotice(CONFLICT_NOTICE);
+        } catch {
+          // Not stored: the head stays queued and meets the same answer in a later pass.
+          setSyncNotice(REFUSED_NOTICE);
+        }
       } else {
         // The head stays queued and goes again, with the same operation id, in a later pass.
         setSyncNotice(error instanceof AppError ? REFUSED_NOTICE : SYNC_WAITING_NOTICE);
@@ -294,6 +301,8 @@ export async function loadWorkout(workoutId?: string): Promise<Workout | undefin
         if (error.status === 404) return undefined;
         throw error;
       }
+      // A login moved on during the request: the stored copy may be another account's, so no offline answer.
+      if (error instanceof Error && LOGIN_CODES.has(error.message)) throw error;
       setOnlineState(false);
     }
     if (answer) {
