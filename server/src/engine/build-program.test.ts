@@ -270,6 +270,13 @@ describe('choices', () => {
     expect(program.days).toHaveLength(3);
   });
 
+  it('gives the main lifts most of a strength week', () => {
+    const program = buildProgram({ ...base, goal: 'strength', sessions_per_week: 4, session_minutes: 75 }, catalog);
+    const sets = (compound: boolean) =>
+      program.days.flatMap((d) => d.exercises).filter((e) => COMPOUND_SLOTS.has(e.slot) === compound).reduce((s, e) => s + e.working_sets, 0);
+    expect(sets(true)).toBeGreaterThan(sets(false));
+  });
+
   it('gives novices beginner exercises only', () => {
     const program = buildProgram({ ...base, experience: 'NOVICE' }, catalog);
     for (const e of program.days.flatMap((d) => d.exercises)) expect(byId.get(e.exercise_id)!.level).toBe('beginner');

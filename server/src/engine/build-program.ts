@@ -18,6 +18,7 @@ import {
 import {
   ALLOWED_LEVELS,
   BALANCED_REQUIRED_SLOTS,
+  COMPOUND_WEIGHT,
   CORE_CAP,
   DAY_SLOTS,
   ENGINE_VERSION,
@@ -394,7 +395,8 @@ export function buildProgram(input: ProgramInput, catalog: Catalog): BuiltProgra
         // shortfall met per second of the session; past three sets another exercise is worth more
         // (more angles, less fatigue); earlier slots win ties
         const variety = entry.sets >= 3 ? 0.8 ** (entry.sets - 2) : 1;
-        const score = (((direct + helper) * addCount(entry)) / addCost(entry)) * variety - position * 1e-7;
+        const weight = exerciseKind(entry.candidate.exercise.slot) === 'compound' ? COMPOUND_WEIGHT[input.goal] : 1;
+        const score = (((direct + helper) * addCount(entry) * weight) / addCost(entry)) * variety - position * 1e-7;
         if (score > bestScore) {
           bestScore = score;
           best = entry;

@@ -51,6 +51,14 @@ export const CORE_CAP: VolumeRule = { minimum: 3, target: 6, upper: 12 };
 /** A focused group aims about a third higher, never above the ceiling. */
 export const FOCUS_FACTOR = 1.3;
 
+/** Strength comes from practising the main lifts heavy: their sets count double when filling a strength week. */
+export const COMPOUND_WEIGHT: Readonly<Record<Goal, number>> = {
+  hypertrophy: 1,
+  strength: 2,
+  general_fitness: 1,
+  fat_loss: 1,
+};
+
 /** A secondary muscle counts as half a set. */
 export const INDIRECT_SHARE = 0.5;
 
