@@ -25,7 +25,7 @@ const SessionDetailView = screen('SessionDetailView', 'جزئیات جلسه');
 const PlusProgressView = screen('PlusProgressView', 'تحلیل تمرین');
 const CatalogView = screen('CatalogView', 'کتابخانه حرکت\u200Cها');
 const ProgramView = screen('ProgramView', 'برنامه');
-const WorkoutView = screen('WorkoutView', 'تمرین');
+const WorkoutView = () => import('../workouts/WorkoutView.vue');
 const WorkoutHistoryView = screen('WorkoutHistoryView', 'پیشرفت');
 const LoginView = () => import('../account/LoginView.vue');
 const ProfileView = screen('ProfileView', 'پروفایل');
