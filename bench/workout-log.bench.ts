@@ -2,8 +2,9 @@
  * Time to log one set on the device, in Chromium: `queueWorkoutOperation` until the changed record
  * is stored and published, with an empty history and with a year of history (300 completed
  * workouts of 6 exercises x 4 sets, with their audits). Beside them, in the same page, two floors:
- * one read-write transaction of a small value, and one that reads and writes back the year-long
- * record and does nothing else. Target: p95 under 16 ms with the year.
+ * one read-write transaction of a small value, one that reads and writes back the year-long record
+ * and does nothing else, and the same for the running workout's entry alone. Target: p95 under
+ * 16 ms with the year.
  *
  * Runs on the app's test build (`/harness.html`), built here when missing; after changing app code,
  * rebuild it with `npm run build:e2e -w app`.
@@ -189,9 +190,41 @@ async function measureInPage(args: { sets: number; history: number; warmUp: numb
     return summary(label, times, 0);
   }
 
+  /** For comparison: the same round trip of one workout entry on its own, as a layout with an entry per key would do. */
+  async function entryRoundTrip(label: string): Promise<Figures> {
+    const stored = await store.readActiveDevice();
+    const entry = stored?.workouts[stored.active];
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('zalvint-bench-floor', 1);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction('kv', 'readwrite');
+      tx.objectStore('kv').put(entry, 'entry');
+      tx.oncomplete = () => resolve();
+    });
+    const times: number[] = [];
+    for (let i = 0; i < args.warmUp + args.sets; i++) {
+      const t = performance.now();
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('kv', 'readwrite');
+        const kv = tx.objectStore('kv');
+        const read = kv.get('entry');
+        read.onsuccess = () => kv.put(read.result, 'entry');
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      if (i >= args.warmUp) times.push(performance.now() - t);
+    }
+    db.close();
+    return summary(label, times, JSON.stringify(entry).length);
+  }
+
   const figures = [await floor(), await logSets('log one set, empty history', 0)];
   figures.push(await logSets(`log one set, ${args.history} workouts of history`, args.history));
   figures.push(await recordRoundTrip('floor: get and put that record, nothing else'));
+  figures.push(await entryRoundTrip('floor: get and put the running entry alone'));
   return figures;
 }
 
@@ -211,7 +244,7 @@ async function main(): Promise<void> {
     const ms = (v: number) => `${v.toFixed(2)} ms`.padStart(10);
     console.log(`workout-log: ${SETS} sets each, after ${WARM_UP} untimed (Chromium, the app's test build)`);
     for (const f of figures) {
-      const size = f.storedBytes ? `  record ${(f.storedBytes / 1e6).toFixed(1)} MB` : '';
+      const size = f.storedBytes ? `  stored ${(f.storedBytes / 1e6).toFixed(2)} MB` : '';
       console.log(`  ${f.label.padEnd(46)} p50 ${ms(f.p50)}  p95 ${ms(f.p95)}  max ${ms(f.max)}${size}`);
     }
     const year = figures[2];
