@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { currentDevice, readActiveDevice, updateDevice, type DeviceRecord } from '../core/device-store.js';
+import { clearActiveDevice, currentDevice, readActiveDevice, updateDevice, type DeviceRecord } from '../core/device-store.js';
 import { installPlatform } from '../core/platform.js';
 import { queueWorkoutOperation, recordProgramEvent, storeWorkoutResponse, type WorkoutEntry } from './operations.js';
 import { entry, freshDevice, KEY, makeWorkout, OWNER } from './workout-test-fixtures.js';
@@ -163,8 +163,13 @@ describe('queueWorkoutOperation', () => {
     expect(await stored()).toBe(before);
   });
 
-  it('refuses a workout without an entry', async () => {
+  it('refuses a workout without an entry, and everything without an active record', async () => {
     await expect(queueWorkoutOperation('other', 'complete')).rejects.toThrow('LOCAL_STORAGE_FAILED');
+    await clearActiveDevice();
+    await expect(queueWorkoutOperation(W, 'complete')).rejects.toThrow('REGISTRATION_REQUIRED');
+    await expect(storeWorkoutResponse({ workout: makeWorkout(W) })).rejects.toThrow('REGISTRATION_REQUIRED');
+    await expect(recordProgramEvent('program-1', 'offline_pack_ready')).resolves.toBeUndefined();
+    expect(await readActiveDevice()).toBeUndefined();
   });
 });
 
