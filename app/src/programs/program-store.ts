@@ -264,3 +264,21 @@ export async function resolvePendingProgram(scope: string, namespace: string): P
     throw error;
   }
 }
+
+/** The id of the program in force for the current account; the empty text when it has none. */
+export async function currentProgramId(): Promise<string> {
+  try {
+    return (await apiRequest<Program>('/v1/programs/current')).id;
+  } catch (error) {
+    if (isNotFound(error)) return '';
+    throw error;
+  }
+}
+
+/** The first build from the stored questionnaire, against the profile and the program in force now. */
+export async function buildFromProfile(): Promise<Program> {
+  const profile = await apiRequest<ProfileBasis>('/v1/profile');
+  const currentId = await currentProgramId();
+  const namespace = await draftNamespace(profile.draft_scope);
+  return generateProgram(profile.draft_scope, namespace, profile, currentId);
+}

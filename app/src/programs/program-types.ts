@@ -58,7 +58,7 @@ export interface ProgramInput {
   equipment?: string[];
   training_days?: number[];
   muscle_focus?: string[];
-  training_scope?: { mode?: string; groups?: string[]; [field: string]: unknown } | null;
+  training_scope?: { balanced?: boolean; groups?: string[]; [field: string]: unknown } | null;
   [field: string]: unknown;
 }
 

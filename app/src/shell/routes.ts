@@ -18,13 +18,11 @@ const NotFound = defineComponent({
 const WelcomeView = screen('WelcomeView', 'خوش آمدی');
 const HomeView = screen('HomeView', 'خانه');
 const CompletionView = screen('CompletionView', 'پایان تمرین');
-const BuildingView = screen('BuildingView', 'ساخت برنامه');
 const AccountView = screen('AccountView', 'حساب کاربری');
 const RecoveryView = screen('RecoveryView', 'بازیابی ثبت\u200Cها');
 const SessionDetailView = screen('SessionDetailView', 'جزئیات جلسه');
 const PlusProgressView = screen('PlusProgressView', 'تحلیل تمرین');
 const CatalogView = screen('CatalogView', 'کتابخانه حرکت\u200Cها');
-const ProgramView = screen('ProgramView', 'برنامه');
 const WorkoutView = () => import('../workouts/WorkoutView.vue');
 const WorkoutHistoryView = screen('WorkoutHistoryView', 'پیشرفت');
 const LoginView = () => import('../account/LoginView.vue');
@@ -50,13 +48,13 @@ export const routes: RouteRecordRaw[] = [
   { path: '/welcome', component: WelcomeView },
   { path: '/home', component: HomeView },
   { path: '/completion/:id', component: CompletionView },
-  { path: '/building', component: BuildingView },
+  { path: '/building', component: () => import('../programs/BuildingView.vue') },
   { path: '/account', component: AccountView },
   { path: '/recovery', component: RecoveryView },
   { path: '/session/:id', component: SessionDetailView },
   { path: '/progress/plus', component: PlusProgressView },
   { path: '/exercises', component: CatalogView },
-  { path: '/program/:id?', component: ProgramView },
+  { path: '/program/:id?', component: () => import('../programs/ProgramView.vue') },
   { path: '/workout/:id?', component: WorkoutView },
   { path: '/history', component: WorkoutHistoryView },
   { path: '/register', component: () => import('../account/RegisterView.vue') },
