@@ -429,4 +429,21 @@ describe('loadWorkout and finishWorkout', () => {
     expect(sent(calls)).toEqual([`GET /v1/workouts/${W}`, `POST /v1/workouts/${W}/complete`]);
     await expect(finishWorkout(W, { owner: OWNER, session: 'other' })).rejects.toThrow('SESSION_CHANGED');
   });
+
+  it.each([
+    ['offline', () => installPlatform({ isOnline: () => false }), 'ONLINE_START_REQUIRED'],
+    ['with an open conflict', async () => {
+      await queueWorkoutOperation(W, 'complete');
+      await patchRecord((r) => void ((r.workouts[W] as WorkoutEntry).conflict = 'WORKOUT_REVISION_CONFLICT'));
+    }, 'LOCAL_WORKOUT_PENDING'],
+    ['when the server has no such workout', async () => {
+      await patchRecord((r) => void delete r.workouts[W]);
+    }, 'WORKOUT_NOT_FOUND'],
+  ])('refuses to finish %s and sends no completion', async (_, arrange, code) => {
+    await arrange();
+    const server = revisionServer();
+    const calls = scriptApi(server.respond);
+    await expect(finishWorkout(W, { owner: OWNER, session: SESSION })).rejects.toThrow(code);
+    expect(calls.some((c) => c.path.endsWith('/complete'))).toBe(false);
+  });
 });
