@@ -1,6 +1,8 @@
 import { updateDevice, type DeviceRecord } from '../core/device-store.js';
 import { AppError } from '../core/errors.js';
-import type { RecordDraft } from './record-form.js';
+import { copyRows, type RecordDraft } from './record-form.js';
+
+const copyDraft = (draft: RecordDraft): RecordDraft => ({ exercise: draft.exercise, grouped: draft.grouped, rows: copyRows(draft.rows) });
 
 function stored(record: DeviceRecord | undefined): DeviceRecord {
   if (!record) throw new AppError('SESSION_CHANGED');
@@ -14,7 +16,7 @@ export function readRecordDraft(record: DeviceRecord | undefined, workoutId: str
 
 /** Stores the record form of a workout under the record it was opened for. */
 export async function writeRecordDraft(key: string, workoutId: string, draft: RecordDraft): Promise<void> {
-  const copy = structuredClone(draft);
+  const copy = copyDraft(draft);
   await updateDevice(key, (record) => {
     const base = stored(record);
     return { ...base, record_drafts: { ...(base.record_drafts ?? {}), [workoutId]: copy } };
@@ -36,7 +38,7 @@ export function createDraftChain(onFailure: (error: unknown, key: string) => voi
   let tail: Promise<void> = Promise.resolve();
   return {
     write(key: string, workoutId: string, draft: RecordDraft): void {
-      const copy = structuredClone(draft);
+      const copy = copyDraft(draft);
       tail = tail.then(() => writeRecordDraft(key, workoutId, copy)).catch((error: unknown) => onFailure(error, key));
     },
     /** Ends when every write started so far has ended. */

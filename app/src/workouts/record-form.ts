@@ -70,6 +70,11 @@ export function rowTitle(index: number, grouped: boolean): string {
   return `ست ${ORDINALS[index] ?? String(index + 1)}`;
 }
 
+/** A plain deep copy; rows may come from reactive state, which the platform's structured clone refuses. */
+export function copyRows(rows: readonly RecordRow[]): RecordRow[] {
+  return JSON.parse(JSON.stringify(rows)) as RecordRow[];
+}
+
 const emptyRow = (): RecordRow => ({ count: 1, actual: { load_unit: 'kg' } });
 
 function typedCopy(actual: Record<string, unknown>): Record<string, string> {
@@ -92,7 +97,7 @@ function validRows(rows: unknown): rows is RecordRow[] {
 /** The form as it opens: the exercise's stored draft, else made from its completed sets. */
 export function openRecordForm(exercise: ExerciseLog, draft: RecordDraft | undefined): RecordForm {
   if (draft && draft.exercise === exercise.id && validRows(draft.rows)) {
-    return { grouped: draft.grouped === true, rows: structuredClone(draft.rows) };
+    return { grouped: draft.grouped === true, rows: copyRows(draft.rows) };
   }
   const completed = exercise.sets.filter((set) => set.status === 'completed');
   const first = completed[0];
@@ -109,7 +114,7 @@ export function canAddRow(form: RecordForm): boolean {
 
 /** "افزودن ست": a grouped form first becomes single rows, then one empty row joins below 100. */
 export function addRow(form: RecordForm): RecordForm {
-  let rows = structuredClone(form.rows);
+  let rows = copyRows(form.rows);
   if (form.grouped) {
     const only = rows[0] ?? emptyRow();
     const count = parseNumberText(only.count);
