@@ -1,8 +1,8 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freshDatabases, json, OWNER_A, OWNER_B, scriptApi, SESSION_1, type ApiCall } from '../core/core-test-support.js';
+import { freshDatabases, json, networkDown, OWNER_A, OWNER_B, scriptApi, SESSION_1, type ApiCall } from '../core/core-test-support.js';
 import { readDraft, writeDraft } from './draft-store.js';
-import { ERROR_CONFLICT, ERROR_SESSION, STATUS_PENDING, STATUS_SAVED_LOCALLY, STATUS_SYNCED, useOnboardingStore } from './onboarding-store.js';
+import { ERROR_CONFLICT, ERROR_CONNECTION, ERROR_SESSION, STATUS_PENDING, STATUS_SAVED_LOCALLY, STATUS_SYNCED, useOnboardingStore } from './onboarding-store.js';
 import { draftFromServer, type OnboardingDraft, type OnboardingStep, type ProfileRecord, type SafetyRecord } from './records.js';
 
 function profile(scope: string, revision: number, step: OnboardingStep = 'location'): ProfileRecord {
@@ -145,6 +145,26 @@ describe('drafts kept on the device', () => {
     expect(store.draft?.baseRevision).toBe(5);
     expect(store.pending).toBe(true);
     expect(server.writes).toEqual([]);
+  });
+
+  it('keeps a queued draft through an offline load and sends it after the next one', async () => {
+    const queued = {
+      path: '/v1/profile/goals',
+      body: { expected_revision: 5, operation_id: crypto.randomUUID(), value: { primary: 'hypertrophy', secondary: [] } },
+    };
+    await storeDraft({ queue: [queued] });
+    scriptApi(networkDown);
+    const offline = useOnboardingStore();
+    await offline.load();
+    expect(offline).toMatchObject({ initialized: false, error: ERROR_CONNECTION });
+    expect((await readDraft<OnboardingDraft>(OWNER_A))?.queue).toEqual([queued]);
+
+    const server = fakeServer(OWNER_A, 5);
+    await offline.load();
+    expect(offline.status).toBe(STATUS_PENDING);
+    await offline.sync();
+    expect(server.writes.map((w) => w.body)).toEqual([queued.body]);
+    expect(offline.draft).toMatchObject({ baseRevision: 6, queue: [] });
   });
 
   it('clears the store when the profile belongs to another owner, and keeps the stored draft', async () => {

@@ -51,6 +51,14 @@ function jsonCopy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
 
+/** A stored draft of this scope with work left to send; anything unreadable is left for the server's copy. */
+function isResumable(stored: OnboardingDraft | undefined, scope: string): boolean {
+  if (!stored || typeof stored !== 'object' || stored.scope !== scope) return false;
+  if (!Array.isArray(stored.queue) || typeof stored.data !== 'object' || stored.data === null) return false;
+  if (typeof stored.baseRevision !== 'number') return false;
+  return stored.dirty === true || stored.queue.length > 0;
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -173,10 +181,10 @@ export const useOnboardingStore = defineStore('onboarding', () => {
 
       const namespace = await draftNamespace(scope);
       const stored = await readDraft<OnboardingDraft>(scope);
-      const resume = !!stored && stored.scope === scope && (stored.dirty || stored.queue.length > 0);
-      const next = resume ? stored : draftFromServer(profile, safety, scope);
+      const resume = isResumable(stored, scope);
+      const next = resume ? stored! : draftFromServer(profile, safety, scope);
       // A dirty draft built on an older server copy must not be sent over it unseen.
-      if (resume && stored.dirty && stored.queue.length === 0 && stored.baseRevision !== profile.revision) {
+      if (resume && stored!.dirty && stored!.queue.length === 0 && stored!.baseRevision !== profile.revision) {
         conflict.value = true;
       }
       if (!next.data.details) next.data.details = jsonCopy(profile.training_information ?? defaultDetails());
