@@ -93,6 +93,27 @@ describe('LoginView', () => {
     wrapper.unmount();
   });
 
+  it('settles a registration that was verified before a reload and reports the new account', async () => {
+    const { beginLogin, draftNamespace } = await import('../core/login-state.js');
+    const epoch = await beginLogin();
+    sessionStorage.setItem(
+      SESSION_ENTRY,
+      JSON.stringify({ challenge: challenge('c1', Date.now()), operation: '', resendOperation: '', offset: 0, source: guest, sourceCache: OWNER_A }),
+    );
+    scriptApi((call) =>
+      call.path === '/v1/account' ? account({ type: 'registered', draft_scope: OWNER_A, session_scope: SESSION_2 }) : json({}),
+    );
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { render: () => null } }] });
+    const wrapper = mount(LoginView, { props: { entry: true }, global: { plugins: [createPinia(), router] } });
+    await vi.waitFor(() => expect(wrapper.emitted('completed')).toEqual([[true, false]]));
+
+    expect(await readLoginState()).toEqual({ pending: false, epoch, owner: OWNER_A, session: SESSION_2, namespace: OWNER_A });
+    // The guest's drafts are found again under the same key.
+    expect(await draftNamespace(OWNER_A)).toBe(OWNER_A);
+    expect(sessionStorage.getItem(SESSION_ENTRY)).toBeNull();
+    wrapper.unmount();
+  });
+
   it('verifies a code read from the SMS during a resend as soon as the resend ends', async () => {
     const old = challenge('c1', Date.now() - 60_000);
     sessionStorage.setItem(SESSION_LOGIN, JSON.stringify({ challenge: old, operation: '', resendOperation: '', offset: 0 }));
