@@ -1,0 +1,294 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, KeepAlive } from 'vue';
+import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
+import { setOnlineState } from '../core/connectivity.js';
+import {
+  deviceRecord,
+  freshDatabases,
+  json,
+  scriptApi,
+  seedDevices,
+  seedLoginState,
+  SESSION_1,
+  type ApiCall,
+  type Responder,
+} from '../core/core-test-support.js';
+import { SETTING_LOAD_NOTICE_PREFIX } from '../core/names.js';
+import ProgramView from './ProgramView.vue';
+import { makeProgram, SCOPE, workout } from './program-test-fixtures.js';
+import type { Program, WorkoutSummary } from './program-types.js';
+
+interface Account {
+  type?: 'guest' | 'registered';
+  completed?: boolean;
+  program?: Program | null;
+  history?: WorkoutSummary[];
+  current?: WorkoutSummary;
+}
+
+function server(account: Account = {}): Responder {
+  const program = account.program === undefined ? makeProgram() : account.program;
+  return ({ method, path }) => {
+    if (path === '/v1/account') {
+      return json({
+        identity: { type: account.type ?? 'registered', draft_scope: SCOPE, session_scope: SESSION_1 },
+        account: { phone_verified: account.type !== 'guest' },
+        onboarding: { completed: account.completed ?? true },
+      });
+    }
+    if (path === '/v1/programs/current' || (program && path === `/v1/programs/${program.id}`)) {
+      return program ? json(program) : json({ code: 'PROGRAM_NOT_FOUND' }, 404);
+    }
+    if (path.startsWith('/v1/programs/explanations/')) {
+      return json({ excluded_groups: [], volume_verified: true, catalog_verified: true, required_equipment: ['dumbbell'], muscles: [] });
+    }
+    if (method === 'POST' && path.endsWith('/viewed')) return json({ program_id: program?.id, viewed_at: 'now' });
+    if (path === '/v1/workouts/current') return account.current ? json({ workout: account.current }) : json({ code: 'WORKOUT_NOT_FOUND' }, 404);
+    if (path === '/v1/workouts/history') return json({ workouts: account.history ?? [] });
+    if (path === '/v1/profile') return json({ draft_scope: SCOPE, revision: 2 });
+    return json({ code: 'PROGRAM_NOT_FOUND' }, 404);
+  };
+}
+
+const LoginStub = defineComponent({
+  name: 'LoginView',
+  props: { entry: Boolean, compact: Boolean },
+  emits: ['busy', 'completed'],
+  setup: (props, { emit }) => () =>
+    h('div', { class: 'login-stub', 'data-entry': String(props.entry) }, [
+      h('button', { class: 'busy', onClick: () => emit('busy', true) }, 'busy'),
+      h('button', { class: 'done', onClick: () => emit('completed', true, true) }, 'done'),
+    ]),
+});
+
+const Blank = defineComponent({ render: () => h('p', 'other') });
+
+// The shell keeps the program screen alive between visits; so does this host.
+const Host = defineComponent({
+  render: () => h(RouterView, null, { default: ({ Component }: { Component: unknown }) => h(KeepAlive, { include: ['ProgramView'] }, [Component ? h(Component as never) : null]) }),
+});
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 30; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await flushPromises();
+  }
+}
+
+async function open(path = '/program', account: Account = {}) {
+  const calls = scriptApi(server(account));
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/program/:id?', component: ProgramView },
+      { path: '/workout/:id?', component: Blank },
+      { path: '/onboarding', component: Blank },
+      { path: '/home', component: Blank },
+      { path: '/profile/training', component: Blank },
+    ],
+  });
+  await router.push(path);
+  const wrapper = mount(Host, { global: { plugins: [router], stubs: { LoginView: LoginStub } }, attachTo: document.body });
+  await settle();
+  return { wrapper, router, calls };
+}
+
+const tabs = (wrapper: Awaited<ReturnType<typeof open>>['wrapper']) =>
+  wrapper.findAll('[role="tab"]').map((tab) => `${tab.text()}${tab.attributes('aria-selected') === 'true' ? ' *' : ''}`);
+
+function buttonNamed(wrapper: Awaited<ReturnType<typeof open>>['wrapper'], name: string) {
+  const found = wrapper.findAll('button').filter((button) => button.text() === name);
+  if (found.length === 0) throw new Error(`no button ${name}`);
+  return found[0]!;
+}
+
+const readNotice = () => localStorage.setItem(`${SETTING_LOAD_NOTICE_PREFIX}${SCOPE}:${SESSION_1}`, 'read');
+
+beforeEach(() => {
+  freshDatabases();
+  localStorage.clear();
+  setOnlineState(true);
+});
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  vi.unstubAllGlobals();
+});
+
+describe('ProgramView', () => {
+  it('shows the summary, one tab per day and the prescriptions of the selected day', async () => {
+    const { wrapper, calls } = await open();
+    expect(wrapper.find('.program-summary').text()).toBe('عضله\u200Cسازی۳ جلسه در هفتهباشگاه');
+    expect(tabs(wrapper)).toEqual(['روز اول *', 'روز دوم', 'روز سوم']);
+    expect(wrapper.find('.day-panel h2').text()).toBe('بالاتنه');
+    expect(wrapper.find('.day-facts').text()).toBe('حدود ۴۵ دقیقه۲ حرکت');
+    expect(wrapper.findAll('.exercise-row').map((row) => row.find('.exercise-meta').text())).toEqual([
+      '۳ ست8–12 تکرار',
+      '۳ ست8–12 تکرار',
+    ]);
+    expect(calls.find((c) => c.path === '/v1/programs/p1/viewed')).toMatchObject({ method: 'POST', body: {}, headers: { 'x-zalvint-draft-scope': SCOPE } });
+  });
+
+  it.each([
+    ['no workout yet', [], 'روز اول *'],
+    ['day 3 done last', [workout('a', 'd1', '2026-01-01T10:00Z'), workout('b', 'd3', '2026-01-03T10:00Z')], 'روز اول *'],
+    ['day 1 done last', [workout('a', 'd1', '2026-01-04T10:00Z'), workout('b', 'd3', '2026-01-03T10:00Z')], 'روز دوم *'],
+  ])('selects the next day on load: %s', async (_case, history, selected) => {
+    const { wrapper } = await open('/program', { history });
+    expect(tabs(wrapper)).toContain(selected);
+  });
+
+  it('keeps a tab chosen by hand across visits and moves with the arrow keys, right to left', async () => {
+    const { wrapper, router, calls } = await open('/program', { history: [workout('a', 'd1', '2026-01-04T10:00Z')] });
+    await wrapper.findAll('[role="tab"]')[2]!.trigger('click');
+    await router.push('/home');
+    await router.push('/program');
+    await settle();
+    expect(calls.filter((c) => c.path === '/v1/account')).toHaveLength(2);
+    expect(tabs(wrapper)).toEqual(['روز اول', 'روز دوم', 'روز سوم *']);
+
+    await wrapper.findAll('[role="tab"]')[2]!.trigger('keydown', { key: 'ArrowLeft' });
+    expect(tabs(wrapper)[0]).toBe('روز اول *');
+    await wrapper.findAll('[role="tab"]')[0]!.trigger('keydown', { key: 'ArrowRight' });
+    expect(tabs(wrapper)[2]).toBe('روز سوم *');
+    expect(document.activeElement).toBe(wrapper.findAll('[role="tab"]')[2]!.element);
+  });
+
+  it('starts the next day straight away, and asks before another day', async () => {
+    readNotice();
+    const { wrapper, router } = await open('/program', { history: [workout('a', 'd1', '2026-01-04T10:00Z')] });
+    await buttonNamed(wrapper, 'شروع تمرین').trigger('click');
+    await settle();
+    expect(router.currentRoute.value.fullPath).toBe('/workout?program=p1&day=d2');
+
+    await router.push('/program');
+    await settle();
+    await wrapper.findAll('[role="tab"]')[2]!.trigger('click');
+    await buttonNamed(wrapper, 'شروع تمرین').trigger('click');
+    const sheet = wrapper.find('.day-choice');
+    expect(sheet.find('h2').text()).toBe('روز شروع تمرین');
+    expect(sheet.find('p').text()).toBe('برای شروع تمرین روز سوم انتخاب کردی!');
+    await buttonNamed(wrapper, 'شروع تمرین روز سوم').trigger('click');
+    await settle();
+    expect(router.currentRoute.value.fullPath).toBe('/workout?program=p1&day=d3');
+  });
+
+  it('resumes the open workout of the chosen day, and offers to continue or finish it from another day', async () => {
+    readNotice();
+    const open_ = workout('w-open', 'd2', '2026-01-05T10:00Z', {
+      status: 'started',
+      program: { draft_scope: SCOPE, days: makeProgram().days },
+    });
+    const { wrapper, router } = await open('/program', { current: open_ });
+    await wrapper.findAll('[role="tab"]')[1]!.trigger('click');
+    await buttonNamed(wrapper, 'شروع تمرین').trigger('click');
+    await settle();
+    expect(router.currentRoute.value.fullPath).toBe('/workout/w-open');
+
+    await router.push('/program');
+    await settle();
+    await wrapper.findAll('[role="tab"]')[0]!.trigger('click');
+    await buttonNamed(wrapper, 'شروع تمرین').trigger('click');
+    expect(wrapper.find('.day-choice h2').text()).toBe('تمرین روز دوم هنوز تموم نشده');
+    await buttonNamed(wrapper, 'پایان دادن تمرین روز دوم').trigger('click');
+    expect(wrapper.find('.day-choice h2').text()).toBe('تمرین روز دوم رو پایان می\u200Cدی؟');
+    await buttonNamed(wrapper, 'برگشت').trigger('click');
+    await buttonNamed(wrapper, 'ادامه تمرین روز دوم').trigger('click');
+    await settle();
+    expect(router.currentRoute.value.fullPath).toBe('/workout/w-open');
+  });
+
+  it('asks for the calibration notice once it is not read, and remembers a ticked box', async () => {
+    const { wrapper, router } = await open();
+    await buttonNamed(wrapper, 'شروع تمرین').trigger('click');
+    expect(wrapper.text()).toContain('وزنه مناسب خودتو حتما ثبت کن');
+    await wrapper.find('.check-line input').setValue(true);
+    const buttons = wrapper.findAll('[role="dialog"] button');
+    await buttons[buttons.length - 1]!.trigger('click');
+    await settle();
+    expect(router.currentRoute.value.fullPath).toBe('/workout?program=p1&day=d1');
+    expect(localStorage.getItem(`${SETTING_LOAD_NOTICE_PREFIX}${SCOPE}:${SESSION_1}`)).toBe('read');
+  });
+
+  it('asks a guest to confirm a phone number before the first workout, never for the calibration notice', async () => {
+    const gated = makeProgram({ registration_gate: 'registration_required_before_first_workout' });
+    const { wrapper, calls } = await open('/program', { type: 'guest', program: gated });
+    expect(calls.some((c) => c.path.startsWith('/v1/workouts/'))).toBe(false);
+    await buttonNamed(wrapper, 'شروع تمرین').trigger('click');
+    const dialog = wrapper.find('[aria-label="تأیید شماره"]');
+    expect(dialog.find('.login-stub').attributes('data-entry')).toBe('true');
+    expect(wrapper.text()).not.toContain('وزنه مناسب خودتو حتما ثبت کن');
+
+    await dialog.find('.busy').trigger('click');
+    expect(dialog.find('[aria-label="بستن"]').attributes('disabled')).toBeDefined();
+    await dialog.find('.done').trigger('click');
+    await settle();
+    expect(wrapper.find('[aria-label="تأیید شماره"]').exists()).toBe(false);
+    expect(calls.filter((c) => c.path === '/v1/account')).toHaveLength(2);
+  });
+
+  it('shows a superseded program without any start control or edit link', async () => {
+    const old = makeProgram({ id: 'old', status: 'superseded' });
+    const { wrapper } = await open('/program/old', { program: old });
+    expect(wrapper.findAll('.exercise-row')).toHaveLength(2);
+    expect(wrapper.findAll('button').some((b) => b.text() === 'شروع تمرین')).toBe(false);
+    expect(wrapper.find('.program-footer').exists()).toBe(false);
+    await buttonNamed(wrapper, 'اطلاعات بیشتر تمرین').trigger('click');
+    await settle();
+    expect(wrapper.find('[aria-label="دلیل و جزئیات برنامه"]').exists()).toBe(true);
+    expect(wrapper.text()).not.toContain('ویرایش و مقایسه');
+  });
+
+  it.each([
+    ['/program', '/onboarding'],
+    ['/program/p1', '/program/p1'],
+  ])('an unfinished questionnaire at %s leads to %s', async (path, landed) => {
+    const { router } = await open(path, { completed: false });
+    expect(router.currentRoute.value.path).toBe(landed);
+  });
+
+  it('invites to finish the questionnaire when there is no program', async () => {
+    const { wrapper } = await open('/program', { program: null });
+    expect(wrapper.find('.program-empty').text()).toContain('اطلاعاتت رو کامل کن تا برنامه\u200Cات ساخته بشه');
+  });
+
+  it('falls back to the newest program stored on the device when the server cannot be reached', async () => {
+    const record = deviceRecord(SCOPE, SESSION_1, {
+      programs: {
+        p1: makeProgram(),
+        p2: makeProgram({ id: 'p2', version: 2, days: [makeProgram().days[1]!] }),
+        p3: makeProgram({ id: 'p3', version: 3, status: 'superseded' }),
+      },
+    });
+    await seedDevices({ [record.key]: record }, record.key);
+    await seedLoginState({ pending: false, epoch: 'e', owner: SCOPE, session: SESSION_1 });
+    const { wrapper, router } = await open();
+    const down: Responder = (call: ApiCall) => {
+      throw new TypeError(`offline: ${call.path}`);
+    };
+    scriptApi(down);
+    await router.push('/home');
+    await router.push('/program');
+    await settle();
+    expect(wrapper.find('.program-notice').text()).toBe('نسخه ذخیره\u200Cشده دستگاه؛ دریافت وضعیت تازه سرور انجام نشد.');
+    expect(tabs(wrapper)).toEqual(['روز اول *']);
+    expect(wrapper.find('.day-panel h2').text()).toBe('پا');
+  });
+
+  it('shows the message for a refused build on request', async () => {
+    const calls = scriptApi((call) =>
+      call.method === 'POST' && call.path === '/v1/programs/generate' ? json({ code: 'UNRESOLVED_PAIN' }, 422) : server({ program: null })(call),
+    );
+    const router = createRouter({ history: createMemoryHistory(), routes: [
+        { path: '/program/:id?', component: ProgramView },
+        { path: '/onboarding', component: Blank },
+      ],
+    });
+    await router.push('/program?build=1');
+    const wrapper = mount(Host, { global: { plugins: [router], stubs: { LoginView: LoginStub } } });
+    await settle();
+    expect(calls.find((c) => c.path === '/v1/programs/generate')?.body).toMatchObject({ expected_profile_revision: 2, expected_program_id: '' });
+    expect(wrapper.find('[role="alert"]').text()).toBe('گزارش درد حل\u200Cنشده داری؛ شرایط سلامتی را بررسی کن');
+  });
+});
