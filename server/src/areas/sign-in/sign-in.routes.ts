@@ -103,8 +103,8 @@ export async function signInRoutes(app: FastifyInstance, options: SignInRoutesOp
   app.post(
     '/auth/login/context',
     { schema: { body: LoginContextBody, response: { 200: LoginContextAnswer } }, config: invalidInput },
-    async (_request, reply) => {
-      const context = await service.openLoginContext();
+    async (request, reply) => {
+      const context = await service.openLoginContext(request.cookies[LOGIN_COOKIE]);
       void reply.setCookie(LOGIN_COOKIE, context.token, {
         path: LOGIN_PATH,
         httpOnly: true,

@@ -321,9 +321,14 @@ export function createSignInService(deps: SignInDeps) {
       }
     },
 
-    /** Opens a login context; the token goes into a cookie, only its hash is stored. */
-    async openLoginContext(): Promise<{ token: string; expiresAt: Date }> {
+    /**
+     * Opens a login context; the token goes into a cookie, only its hash is stored. A live context
+     * of the same cookie is kept, so a reload of the login screen can still verify the code it asked for.
+     */
+    async openLoginContext(current?: string): Promise<{ token: string; expiresAt: Date }> {
       const at = now();
+      const live = current ? await findLoginContext(db, sha256(current)) : undefined;
+      if (current && live && live.expires_at > at.toISOString()) return { token: current, expiresAt: new Date(live.expires_at) };
       const token = randomBytes(32).toString('base64url');
       const expiresAt = new Date(at.getTime() + limits.loginContextSeconds * 1000);
       await pruneSignIn(db, at.toISOString(), keptSince(at));

@@ -159,6 +159,9 @@ describe.each(testDialects)('phone sign-in on %s', (dialect) => {
     // The code is bound to the context that asked for it.
     const elsewhere = await call('/v1/auth/login/verify', { challenge_id: challenge.body.challenge_id, code: sender.codeFor(phone.normalized) }, context);
     expect(elsewhere.body).toEqual({ code: 'OTP_CHALLENGE_INVALID' });
+    // A reload of the screen opens the context again with its cookie: the challenge stays usable.
+    const reopened = await call('/v1/auth/login/context', {}, again);
+    expect(reopened.cookies[LOGIN_COOKIE] ?? again[LOGIN_COOKIE]).toBe(again[LOGIN_COOKIE]);
     const login = await call('/v1/auth/login/verify', { challenge_id: challenge.body.challenge_id, code: sender.codeFor(phone.normalized) }, again);
     expect(login.body).toMatchObject({ new_account: false, identity: { type: 'registered', draft_scope: guest.caller.ownerScope } });
     expect(login.cookies[SESSION_COOKIE]).toBeTruthy();
