@@ -16,7 +16,8 @@ export interface AppEventMap {
     scope: { owner: string; session: string };
     workout: { id: string; exercises: { sets: Record<string, never>[] }[] };
   };
-  [EVENT_EVIDENCE_SYNCED]: unknown;
+  /** Feedback was acknowledged by the server (no detail). */
+  [EVENT_EVIDENCE_SYNCED]: undefined;
   [EVENT_NOTICE_OPEN]: unknown;
 }
 

@@ -5,6 +5,7 @@ import { dispatchAppEvent } from '../core/events.js';
 import { EVENT_NOTICE_OPEN, SHELL_WORKER_SCRIPT } from '../core/names.js';
 import { isNativeAndroid } from '../core/requests.js';
 import { watchNoticeTriggers } from '../notifications/notice-triggers.js';
+import { watchFeedbackSync } from '../workouts/feedback/feedback-sync.js';
 import App from './App.vue';
 import { createAppRouter } from './routes.js';
 import './styles/fonts.css';
@@ -16,6 +17,7 @@ app.use(createAppRouter());
 app.mount('#app');
 
 watchConnectivity();
+watchFeedbackSync();
 watchNoticeTriggers();
 
 async function startPlatform(): Promise<void> {
