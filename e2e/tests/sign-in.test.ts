@@ -76,7 +76,7 @@ describe('login at /login', () => {
     await device.close();
   });
 
-  it('returns to the code step after a reload, with the countdowns going on', async () => {
+  it('returns to the code step after a reload, with the countdowns going on, and takes the code sent before it', async () => {
     const phone = '09121110003';
     await registerElsewhere(server, phone);
     const device = await openDevice(browser, server.origin);
@@ -97,6 +97,11 @@ describe('login at /login', () => {
     // The reload asked for no new code, and the number the code went to is still shown.
     expect(await outboxCount(server, phone)).toBe(sent);
     expect(await page.locator('.login-masked').innerText()).toBe('0912***0003');
+
+    // The code asked for before the reload still signs in.
+    await typeCode(page, await outboxCode(server, phone));
+    await confirm(page).click();
+    await page.waitForURL('**/onboarding');
     await device.close();
   });
 });
