@@ -121,7 +121,7 @@ async function loadOnce(browser: Browser, subject: Subject): Promise<Load> {
     const loaded = new Set<string>();
     page.on('response', (response) => {
       const url = new URL(response.url());
-      if (url.origin === origin && /\.(js|css)$/.test(url.pathname)) loaded.add(url.pathname);
+      if (url.origin === origin && /\.(js|css|woff2)$/.test(url.pathname)) loaded.add(url.pathname);
     });
     await page.goto(origin + subject.path, { waitUntil: 'networkidle' });
     await page.waitForFunction(() => (window as unknown as { __firstRender?: number }).__firstRender !== undefined, null, { timeout: 30_000 });
@@ -168,10 +168,12 @@ try {
     }
   }
 
+  const code = (s: Subject) => (loaded.get(s) ?? []).filter((f) => !f.endsWith('.woff2'));
+  const fonts = (loaded.get(app) ?? []).filter((f) => f.endsWith('.woff2'));
   const sized = [app, baseline].map((s) => ({
     subject: s,
     statics: sizesOf(s.dir, staticFiles(s.dir)),
-    loaded: sizesOf(s.dir, loaded.get(s) ?? []),
+    loaded: sizesOf(s.dir, code(s)),
   }));
   const [a, b] = sized as [(typeof sized)[0], (typeof sized)[0]];
   const line = (label: string, x: Sizes) =>
@@ -186,7 +188,9 @@ try {
   );
   const verdict = a.loaded.gzip < TARGET_BYTES ? 'within' : 'OVER';
   console.log(`  target under ${kb(TARGET_BYTES)} compressed (gzip): ${kb(a.loaded.gzip)}, ${verdict} the target`);
-  console.log(`  files loaded by /welcome: ${(loaded.get(app) ?? []).join(' ')}`);
+  console.log(`  files loaded by /welcome: ${code(app).join(' ')}`);
+  const fontBytes = fonts.reduce((sum, f) => sum + readFileSync(join(app.dir, f)).length, 0);
+  console.log(`  besides them, typeface files (already compressed, not in the target): ${fonts.length}, ${kb(fontBytes)}`);
 
   const at = (s: Subject) => times.get(s)!;
   const t = (values: number[]) => `median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`;
