@@ -138,3 +138,43 @@ describe('program journey', () => {
     await device.close();
   });
 });
+
+describe('program building across lost answers', () => {
+  it('resends the same operation after an unanswered build and takes the result of one the server made', async () => {
+    const device = await openDevice(browser, server.origin);
+    const identity = await startGuest(device.context.request);
+    await writeQuestionnaire(device.context.request, identity);
+    const page = await device.openWindow();
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith('/v1/programs/generate')) sent.push(`POST ${(request.postDataJSON() as { operation_id: string }).operation_id}`);
+      if (path.startsWith('/v1/programs/operations/')) sent.push(`GET ${path.split('/').pop()}`);
+    });
+
+    // First the request never reaches the server, then its answer is lost on the way back.
+    let lost = 0;
+    await page.route('**/v1/programs/generate', async (route) => {
+      lost += 1;
+      if (lost > 1) await route.fetch();
+      await route.abort('failed');
+    });
+    const failed = page.getByText('برنامه هنوز آماده نشده؛ اتصال رو بررسی کن و همین درخواست رو دوباره امتحان کن');
+    await page.goto('/building');
+    await failed.waitFor();
+    await page.getByRole('button', { name: 'تلاش دوباره' }).click();
+    await expect.poll(() => lost).toBe(2);
+    await failed.waitFor();
+    await page.unroute('**/v1/programs/generate');
+
+    await page.goto('/building');
+    await page.waitForURL((url) => url.pathname === '/program', { timeout: 15_000 });
+
+    const id = sent[0]?.split(' ')[1];
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(sent).toEqual([`POST ${id}`, `GET ${id}`, `POST ${id}`, `GET ${id}`]);
+    const program = await readJson(device.context.request, '/v1/programs/current');
+    expect(program.version).toBe(1);
+    await device.close();
+  });
+});
