@@ -58,6 +58,14 @@ function signInSettings(env: NodeJS.ProcessEnv) {
   };
 }
 
+const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'];
+
+function logLevel(env: NodeJS.ProcessEnv): string {
+  const level = env.LOG_LEVEL?.trim() || 'warn';
+  if (!LOG_LEVELS.includes(level)) throw new Error(`Setting LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${level}".`);
+  return level;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const databaseUrl = env.DATABASE_URL?.trim() || undefined;
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -69,7 +77,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: resolve(env.DATA_DIR?.trim() || './data'),
     databaseUrl,
     appDir: resolve(env.APP_DIR?.trim() || resolve(here, '../../app/dist')),
-    logLevel: env.LOG_LEVEL?.trim() || 'warn',
+    logLevel: logLevel(env),
     sessionDays: intSetting(env, 'SESSION_DAYS', 60, 1, 3650),
     secureCookies: env.SECURE_COOKIES === '1' || env.SECURE_COOKIES === 'true',
     guestsPerHour: intSetting(env, 'GUESTS_PER_HOUR', 30, 1, 100000),

@@ -53,9 +53,12 @@ describe('the server process', () => {
     expect(server.output()).toMatch(/Zalvint did not start: Database migration failed: .*ECONNREFUSED/);
   });
 
-  it('does not start on a malformed setting, and names it', async () => {
-    const server = start({ PORT: 'eighty' });
+  it.each([
+    [{ PORT: 'eighty' }, 'Setting PORT must be a whole number'],
+    [{ LOG_LEVEL: 'verbose' }, 'Setting LOG_LEVEL must be one of'],
+  ])('does not start on a malformed setting (%o), and names it', async (env, message) => {
+    const server = start(env);
     expect(await server.exited).toBe(1);
-    expect(server.output()).toContain('Zalvint did not start: Setting PORT must be a whole number');
+    expect(server.output()).toContain(`Zalvint did not start: ${message}`);
   });
 });
