@@ -10,6 +10,7 @@ import { offlinePackRoutes } from './offline-packs/offline-packs.routes.js';
 import { programRoutes } from './programs/programs.routes.js';
 import { catalogRoutes } from './catalog/catalog.routes.js';
 import { catalogData } from './catalog/catalog.data.js';
+import { feedbackRoutes } from './feedback/feedback.routes.js';
 
 /** Every area's routes, under /v1. Areas that need a session register inside the private scope. */
 export async function registerAreas(app: FastifyInstance): Promise<void> {
@@ -28,5 +29,6 @@ export async function registerAreas(app: FastifyInstance): Promise<void> {
     await scope.register(workoutRoutes);
     await scope.register(offlinePackRoutes);
     await scope.register(programRoutes);
+    await scope.register(feedbackRoutes);
   });
 }

@@ -11,6 +11,7 @@ import type { ProfilesTable } from '../areas/profile/profile.tables.js';
 import type { LoginContextsTable, OtpChallengesTable } from '../areas/sign-in/sign-in.tables.js';
 import type { AccountsTable, GuestLimitsTable, SessionsTable } from '../areas/auth/auth.tables.js';
 import type { NoticeRevocationsTable } from '../areas/notifications/notifications.tables.js';
+import type { FeedbackTable } from '../areas/feedback/feedback.tables.js';
 
 /**
  * Table types of the database. Each area declares its tables beside its storage
@@ -33,4 +34,5 @@ export interface Database {
   sessions: SessionsTable;
   guest_limits: GuestLimitsTable;
   notice_revocations: NoticeRevocationsTable;
+  feedback: FeedbackTable;
 }

@@ -1,0 +1,146 @@
+import { randomUUID } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import { conflict, notFound, unprocessable } from '../../errors.js';
+import type { Caller } from '../../plugins/session.js';
+import type { Dialect } from '../../storage/database.js';
+import { applyOnce } from '../../storage/operations.js';
+import type { Database } from '../../storage/schema.js';
+import { EXERCISE_KINDS, isValidFeedbackValue, type FeedbackAnswer, type FeedbackBody } from './feedback.schemas.js';
+import { findCurrentFeedback, findWorkoutExercisesAt, insertFeedback, lockWorkoutForFeedback } from './feedback.storage.js';
+
+export const FEEDBACK_OPERATION_KIND = 'feedback';
+export const INVALID_FEEDBACK = 'INVALID_FEEDBACK';
+
+export interface FeedbackServiceDeps {
+  readonly db: Kysely<Database>;
+  readonly dialect: Dialect;
+  readonly now?: () => Date;
+  readonly newId?: () => string;
+}
+
+type Who = Pick<Caller, 'accountId'>;
+
+interface LoggedSet {
+  id: string;
+  revision: number;
+}
+
+interface LoggedExercise {
+  id: string;
+  sets: LoggedSet[];
+}
+
+/** Thrown inside a transaction that found, after taking the workout's lock, that its operation id was applied meanwhile. */
+class AppliedMeanwhile extends Error {}
+
+function exercisesOf(json: string): LoggedExercise[] {
+  const parsed = JSON.parse(json) as unknown;
+  // A receipt holds `{ workout }`; the workout row holds the exercise list itself.
+  const list = Array.isArray(parsed) ? parsed : (parsed as { workout?: { exercises?: unknown } })?.workout?.exercises;
+  return Array.isArray(list) ? (list as LoggedExercise[]) : [];
+}
+
+/** Every change of a set raises its revision, and an added set brings a new id: this names the sets' state. */
+function setsState(exercise: LoggedExercise | undefined): string | undefined {
+  return exercise ? JSON.stringify(exercise.sets.map((s) => [s.id, s.revision])) : undefined;
+}
+
+export function createFeedbackService(deps: FeedbackServiceDeps) {
+  const { db, dialect } = deps;
+  const now = deps.now ?? (() => new Date());
+  const newId = deps.newId ?? randomUUID;
+
+  /**
+   * Feedback is judged against the workout it was given on. It is stale when the device saw a revision
+   * the server never had, or when what it refers to changed after it: for exercise feedback that
+   * exercise log's sets (sets of other exercises logged later leave it standing, since the device sends
+   * feedback only after all the workout's operations), for workout feedback the workout itself.
+   */
+  async function assertCurrentSource(
+    trx: Transaction<Database>,
+    body: FeedbackBody,
+    workout: { revision: number },
+    exercises: LoggedExercise[],
+  ): Promise<void> {
+    const stale = () => conflict('FEEDBACK_SOURCE_REVISION_CONFLICT');
+    if (body.source_revision > workout.revision) throw stale();
+    if (body.source_revision === workout.revision) return;
+    if (body.exercise_log_id === undefined) throw stale();
+    const then = await findWorkoutExercisesAt(trx, body.workout_id, body.source_revision);
+    if (then === undefined) throw stale();
+    const id = body.exercise_log_id;
+    const before = setsState(exercisesOf(then).find((e) => e.id === id));
+    if (before === undefined || before !== setsState(exercises.find((e) => e.id === id))) throw stale();
+  }
+
+  async function apply(trx: Transaction<Database>, who: Who, body: FeedbackBody): Promise<FeedbackAnswer> {
+    const workout = await lockWorkoutForFeedback(trx, dialect, who.accountId, body.workout_id);
+    if (!workout) throw notFound('WORKOUT_NOT_FOUND');
+    // Only PostgreSQL runs transactions side by side: a request with the same id may have won the lock.
+    if (dialect === 'postgres') {
+      const receipt = await trx.selectFrom('operations').select('operation_id').where('operation_id', '=', body.operation_id).executeTakeFirst();
+      if (receipt) throw new AppliedMeanwhile();
+    }
+
+    const exercises = exercisesOf(workout.exercises);
+    const perExercise = EXERCISE_KINDS.has(body.kind);
+    if (perExercise !== (body.exercise_log_id !== undefined)) throw unprocessable(INVALID_FEEDBACK);
+    if (perExercise && !exercises.some((e) => e.id === body.exercise_log_id)) throw unprocessable(INVALID_FEEDBACK);
+    if (!isValidFeedbackValue(body.kind, body.value)) throw unprocessable(INVALID_FEEDBACK);
+
+    await assertCurrentSource(trx, body, workout, exercises);
+    if (body.kind === 'session_difficulty' && workout.status !== 'completed') throw unprocessable(INVALID_FEEDBACK);
+
+    const exerciseLogId = body.exercise_log_id ?? '';
+    const current = await findCurrentFeedback(trx, body.workout_id, exerciseLogId, body.kind);
+    const revision = current?.revision ?? 0;
+    if (body.expected_revision !== revision || (body.supersedes_id ?? null) !== (current?.id ?? null)) {
+      throw conflict('FEEDBACK_REVISION_CONFLICT');
+    }
+
+    const id = newId();
+    await insertFeedback(trx, {
+      id,
+      account_id: who.accountId,
+      workout_id: body.workout_id,
+      exercise_log_id: exerciseLogId,
+      kind: body.kind,
+      revision: revision + 1,
+      operation_id: body.operation_id,
+      supersedes_id: current?.id ?? null,
+      value: JSON.stringify(body.value),
+      source_revision: body.source_revision,
+      source: body.source,
+      occurred_at: body.occurred_at,
+      created_at: now().toISOString(),
+    });
+    return { operation_id: body.operation_id, id, revision: revision + 1 };
+  }
+
+  return {
+    /** Records one feedback of the caller's workout once; a repeat of its operation id answers the first acknowledgement. */
+    async submit(who: Who, body: FeedbackBody): Promise<FeedbackAnswer> {
+      for (let attempt = 0; ; attempt++) {
+        try {
+          const result = await applyOnce<FeedbackAnswer>(
+            db,
+            {
+              accountId: who.accountId,
+              operationId: body.operation_id,
+              kind: FEEDBACK_OPERATION_KIND,
+              request: body,
+              conflictCode: 'FEEDBACK_OPERATION_CONFLICT',
+            },
+            async (trx) => ({ status: 200, body: await apply(trx, who, body) }),
+          );
+          return result.body;
+        } catch (error) {
+          if (error instanceof AppliedMeanwhile && attempt < 2) continue;
+          throw error;
+        }
+      }
+    },
+  };
+}
+
+export type FeedbackService = ReturnType<typeof createFeedbackService>;
