@@ -1,6 +1,7 @@
 import { defineComponent, h, type Component } from 'vue';
 import { createRouter, createWebHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
 import PlaceholderView from './elements/PlaceholderView.vue';
+import OnboardingView from '../onboarding/OnboardingView.vue';
 
 const COMING = 'این بخش به\u200Cزودی آماده می\u200Cشه.';
 
@@ -30,20 +31,19 @@ const ProfileView = screen('ProfileView', 'پروفایل');
 const TrainingInformationView = screen('TrainingInformationView', 'اطلاعات تمرینی');
 const NotificationSettings = screen('NotificationSettings', 'اعلان\u200Cها و یادآوری');
 const SupportView = screen('SupportView', 'پشتیبانی');
-const OnboardingView = screen('OnboardingView', 'پرسش\u200Cنامه');
 
 /** The screens kept alive when the user leaves them; each declares this name. */
 export const KEPT_SCREENS = ['HomeView', 'WorkoutHistoryView', 'ProfileView', 'ProgramView'];
 
 export const routes: RouteRecordRaw[] = [
   // Stand-alone previews, loaded on first use; they take precedence over the questionnaire steps.
-  { path: '/onboarding/focus-design', component: async () => screen('TrainingScopeReview', 'بررسی محدوده تمرین') },
+  { path: '/onboarding/focus-design', component: () => import('../onboarding/TrainingScopeReview.vue') },
   {
     path: '/onboarding/equipment-design',
-    component: async () => screen('EquipmentReview', 'بررسی تجهیزات'),
+    component: () => import('../onboarding/EquipmentReview.vue'),
     props: { design: true },
   },
-  { path: '/onboarding/equipment-review', component: async () => screen('EquipmentReview', 'بررسی تجهیزات') },
+  { path: '/onboarding/equipment-review', component: () => import('../onboarding/EquipmentReview.vue') },
   { path: '/', redirect: '/welcome' },
   { path: '/welcome', component: WelcomeView },
   { path: '/home', component: HomeView },
