@@ -96,7 +96,7 @@ describe('questionnaire on a phone', () => {
 
       await page.getByRole('radio', { name: 'قدرت بیشتر' }).check();
       await page.getByRole('radio', { name: 'عضله\u200Cسازی' }).check();
-      await shot(page, 'section-1');
+      
       await next(page, 'focus');
 
       const groups = page.getByRole('group', { name: 'گروه\u200Cهای عضلانی' });
@@ -119,7 +119,7 @@ describe('questionnaire on a phone', () => {
       await expect(page.getByRole('radio', { name: '۳ روز' }).isChecked()).resolves.toBe(true);
       await expect(page.getByRole('checkbox', { name: 'چهارشنبه' }).isChecked()).resolves.toBe(true);
       await expect(page.getByRole('checkbox', { name: 'جمعه' }).isChecked()).resolves.toBe(false);
-      await shot(page, 'section-2');
+      
       await next(page, 'duration');
 
       await page.getByRole('radio', { name: '۶۰ دقیقه' }).check();
@@ -136,7 +136,7 @@ describe('questionnaire on a phone', () => {
       await next(page, 'safety-overview');
 
       await page.getByRole('radio', { name: 'بله' }).check();
-      await shot(page, 'section-3');
+      
       await next(page, 'safety-pain');
       await page.getByRole('radio', { name: 'خیر' }).check();
       await next(page, 'safety-medical');
@@ -152,7 +152,7 @@ describe('questionnaire on a phone', () => {
       await page.getByLabel('روز', { exact: true }).selectOption('15');
       await page.getByLabel('ماه', { exact: true }).selectOption('6');
       await page.getByLabel('سال', { exact: true }).selectOption('1370');
-      await shot(page, 'section-4');
+      
       await next(page, 'gender');
       await page.getByRole('radio', { name: 'زن' }).check();
       await next(page, 'body');
@@ -225,7 +225,7 @@ describe('questionnaire on a phone', () => {
       await onStage(page, 'done');
       await page.getByRole('heading', { name: 'پیش از ساخت برنامه، بررسی پزشکی لازم است' }).waitFor();
       await expect(page.getByRole('link', { name: 'ساخت و مشاهده برنامه پایه' }).count()).resolves.toBe(0);
-      await shot(page, `result-${Object.keys(answers)[0]}`);
+      await shot(page, `onboarding-result-${Object.keys(answers)[0]}`);
       const end = await profile(device);
       expect(end.safety_status).toBe('hard_block');
       expect(end.readiness.ready).toBe(false);
@@ -238,4 +238,40 @@ describe('questionnaire on a phone', () => {
       await device.close();
     }
   });
+});
+
+describe('questionnaire layout at 360 pixels', () => {
+  const STAGE_SHOTS = ['goal', 'focus', 'frequency', 'location', 'safety-overview', 'safety-pain', 'age', 'body'];
+
+  it.each(['light', 'dark'] as const)('fits every section and preview in the %s appearance', async (scheme) => {
+    const { device, page } = await newGuest(scheme);
+    try {
+      await page.locator('#onboarding-title').waitFor();
+      const widths: Record<string, number> = {};
+      for (const stage of STAGE_SHOTS) {
+        await page.goto(`/onboarding/${stage}`);
+        await page.locator('#onboarding-title').waitFor();
+        if (stage === 'focus') {
+          await page.getByRole('group', { name: 'گروه\u200Cهای عضلانی' }).getByRole('checkbox', { name: 'سینه' }).check();
+          await page.getByText('علت و مدت حذف گروه\u200Cها').click();
+        }
+        if (stage === 'location') await page.getByRole('button', { name: /بررسی و ویرایش تجهیزات/ }).click();
+        if (stage === 'safety-pain') await page.getByRole('radio', { name: 'بله' }).check();
+        widths[stage] = await page.evaluate(() => document.documentElement.scrollWidth);
+        await expect(page.evaluate(() => document.documentElement.dir)).resolves.toBe('rtl');
+        await shot(page, `onboarding-${stage}-${scheme}`);
+      }
+      for (const preview of ['focus-design', 'equipment-design', 'equipment-review']) {
+        await page.goto(`/onboarding/${preview}`);
+        await page.locator('h1').first().waitFor();
+        widths[preview] = await page.evaluate(() => document.documentElement.scrollWidth);
+        await shot(page, `onboarding-${preview}-${scheme}`);
+      }
+      const font = await page.evaluate(() => getComputedStyle(document.body).fontFamily);
+      expect(font).toContain('Vazirmatn');
+      expect(Object.entries(widths).filter(([, width]) => width > PHONE.width)).toEqual([]);
+    } finally {
+      await device.close();
+    }
+  }, 90_000);
 });
