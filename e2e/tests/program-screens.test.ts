@@ -1,0 +1,66 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openDevice, screenshot } from '../support/browser.js';
+import { HARNESS_APP_DIR, startServer, type RunningServer } from '../support/server.js';
+import { startGuest, writeQuestionnaire } from './program-helpers.js';
+
+// Pictures of the program screen, its sheets, and the building screen, in light and dark, for a look at the
+// right-to-left layout. They go to e2e/screenshots/ (not kept in the repository).
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer({ APP_DIR: process.env.E2E_APP_DIR ?? HARNESS_APP_DIR, GUESTS_PER_HOUR: '100000' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('program screens', () => {
+  it.each(['light', 'dark'] as const)('in %s appearance', async (colorScheme) => {
+    const device = await openDevice(browser, server.origin, { colorScheme });
+    const identity = await startGuest(device.context.request);
+    const revision = await writeQuestionnaire(device.context.request, identity);
+    const built = await device.context.request.post('/v1/programs/generate', {
+      headers: { 'x-zalvint-draft-scope': identity.draft_scope },
+      data: { operation_id: randomUUID(), expected_profile_revision: revision, expected_program_id: '' },
+    });
+    expect(built.ok()).toBe(true);
+
+    const page = await device.openWindow('/program');
+    await page.getByRole('tab').first().waitFor();
+    await page.waitForLoadState('networkidle');
+    const direction = await page.evaluate(() => getComputedStyle(document.querySelector('.program-view')!).direction);
+    expect(direction).toBe('rtl');
+    await screenshot(page, `program-${colorScheme}`);
+
+    await page.getByRole('tab').nth(1).click();
+    await page.locator('.exercise-row').first().click();
+    await page.getByRole('dialog', { name: 'جزئیات حرکت' }).waitFor();
+    await page.getByText('راهنمای حرکت').click();
+    await screenshot(page, `program-${colorScheme}-exercise`);
+    await page.getByRole('dialog', { name: 'جزئیات حرکت' }).getByRole('button', { name: 'بستن' }).last().click();
+
+    await page.getByRole('button', { name: 'اطلاعات بیشتر تمرین' }).click();
+    const details = page.getByRole('region', { name: 'دلیل و جزئیات برنامه' });
+    await details.waitFor();
+    for (const part of ['چرا این چیدمان؟', 'حجم و دفعات تمرین', 'وسایل لازم برای این برنامه']) await details.getByText(part).click();
+    await screenshot(page, `program-${colorScheme}-info`);
+    await page.getByRole('button', { name: 'بستن اطلاعات تمرین' }).click();
+
+    await page.locator('.program-top').getByRole('button', { name: 'شروع تمرین', exact: true }).click();
+    await page.getByRole('dialog', { name: 'تأیید شماره' }).locator('#registration-phone').waitFor();
+    await screenshot(page, `program-${colorScheme}-phone`);
+
+    const building = await device.openWindow('/building');
+    await building.getByRole('progressbar', { name: 'ساخت برنامه' }).waitFor({ state: 'attached' });
+    await building.waitForTimeout(2500);
+    await screenshot(building, `building-${colorScheme}`);
+    await device.close();
+  });
+});
