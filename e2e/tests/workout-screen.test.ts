@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request as apiContext, type APIRequestContext, type Browser, type Page } from 'playwright-core';
 import { fixtureProgram, seedProgram } from '../../server/test/fixtures/programs.js';
 import { openDatabase } from '../../server/src/storage/database.js';
+import { DB_WORKOUTS } from '../../app/src/core/names.js';
 import { launchBrowser, openDevice, screenshot, type Device } from '../support/browser.js';
 import { startServer, type RunningServer } from '../support/server.js';
 
@@ -114,9 +115,9 @@ async function receiptCounts(workoutId: string): Promise<Map<string, number>> {
 
 /** The active device record, read straight from the page's database (it exists once the app has run). */
 async function storedRecord(page: Page): Promise<Record<string, any> | undefined> {
-  return page.evaluate(async () => {
+  return page.evaluate(async (name) => {
     const db = await new Promise<IDBDatabase>((ok, fail) => {
-      const opening = indexedDB.open('zalvint-workouts-v1');
+      const opening = indexedDB.open(name);
       opening.onsuccess = () => ok(opening.result);
       opening.onerror = () => fail(opening.error);
     });
@@ -133,7 +134,7 @@ async function storedRecord(page: Page): Promise<Record<string, any> | undefined
     } finally {
       db.close();
     }
-  });
+  }, DB_WORKOUTS);
 }
 
 async function storedEntry(page: Page, workoutId: string): Promise<WorkoutEntry | undefined> {
