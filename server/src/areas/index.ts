@@ -11,6 +11,7 @@ import { programRoutes } from './programs/programs.routes.js';
 import { catalogRoutes } from './catalog/catalog.routes.js';
 import { catalogData } from './catalog/catalog.data.js';
 import { feedbackRoutes } from './feedback/feedback.routes.js';
+import { homeRoutes } from './home/home.routes.js';
 
 /** Every area's routes, under /v1. Areas that need a session register inside the private scope. */
 export async function registerAreas(app: FastifyInstance): Promise<void> {
@@ -30,5 +31,6 @@ export async function registerAreas(app: FastifyInstance): Promise<void> {
     await scope.register(offlinePackRoutes);
     await scope.register(programRoutes);
     await scope.register(feedbackRoutes);
+    await scope.register(homeRoutes);
   });
 }
