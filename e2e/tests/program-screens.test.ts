@@ -38,6 +38,19 @@ describe('program screens', () => {
     const direction = await page.evaluate(() => getComputedStyle(document.querySelector('.program-view')!).direction);
     expect(direction).toBe('rtl');
     await screenshot(page, `program-${colorScheme}`);
+    // A range such as 8–12 reads left to right inside the right-to-left line.
+    const order = await page.evaluate(() => {
+      const text = document.querySelector('.exercise-row .exercise-meta [dir="ltr"]')?.firstChild as Text | null;
+      if (!text || text.data.length < 3) return 'no range';
+      const x = (i: number) => {
+        const range = document.createRange();
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        return range.getBoundingClientRect().x;
+      };
+      return x(0) < x(text.data.length - 1) ? 'left to right' : 'right to left';
+    });
+    expect(order).toBe('left to right');
 
     await page.getByRole('tab').nth(1).click();
     await page.locator('.exercise-row').first().click();

@@ -15,9 +15,15 @@ import {
   type Responder,
 } from '../core/core-test-support.js';
 import { SETTING_LOAD_NOTICE_PREFIX } from '../core/names.js';
+import { finishWorkout } from '../workouts/sync.js';
 import ProgramView from './ProgramView.vue';
 import { makeProgram, SCOPE, workout } from './program-test-fixtures.js';
 import type { Program, WorkoutSummary } from './program-types.js';
+
+vi.mock('../workouts/sync.js', async (original) => ({
+  ...(await original<typeof import('../workouts/sync.js')>()),
+  finishWorkout: vi.fn(),
+}));
 
 interface Account {
   type?: 'guest' | 'registered';
@@ -197,6 +203,32 @@ describe('ProgramView', () => {
     await buttonNamed(wrapper, 'ادامه تمرین روز دوم').trigger('click');
     await settle();
     expect(router.currentRoute.value.fullPath).toBe('/workout/w-open');
+  });
+
+  it('finishes the open workout of another day before starting the chosen one, and says why it could not', async () => {
+    readNotice();
+    const days = makeProgram().days;
+    const opened = workout('w-open', 'd1', '2026-01-05T10:00Z', { status: 'started', program: { draft_scope: SCOPE, days } });
+    const finish = vi.mocked(finishWorkout);
+    finish.mockRejectedValueOnce(new Error('ONLINE_START_REQUIRED'));
+    finish.mockResolvedValueOnce({ ...opened, status: 'completed' } as never);
+    const { wrapper, router } = await open('/program', { current: opened });
+    await wrapper.findAll('[role="tab"]')[1]!.trigger('click');
+    await buttonNamed(wrapper, 'شروع تمرین').trigger('click');
+    await buttonNamed(wrapper, 'پایان دادن تمرین روز اول').trigger('click');
+
+    await buttonNamed(wrapper, 'پایان تمرین قبلی').trigger('click');
+    await settle();
+    expect(finish).toHaveBeenLastCalledWith('w-open', { owner: SCOPE, session: SESSION_1 });
+    expect(wrapper.find('.day-choice [role="alert"]').text()).toBe('برای پایان جلسه و شروع روز جدید به اینترنت وصل شو.');
+
+    await buttonNamed(wrapper, 'پایان تمرین قبلی').trigger('click');
+    await settle();
+    expect(wrapper.find('.day-choice h2').text()).toBe('تمرین قبلی پایان یافت');
+    expect(wrapper.find('.day-choice p').text()).toBe('حالا می\u200Cتونی تمرین روز دوم رو شروع کنی.');
+    await buttonNamed(wrapper, 'شروع تمرین روز دوم').trigger('click');
+    await settle();
+    expect(router.currentRoute.value.fullPath).toBe('/workout?program=p1&day=d2');
   });
 
   it('asks for the calibration notice once it is not read, and remembers a ticked box', async () => {
