@@ -177,7 +177,7 @@ async function startDay(phone: string, options: Parameters<typeof openDevice>[2]
 }
 
 const section = (page: Page) => page.locator('section.exercise-section:not([hidden])');
-const heading = (page: Page) => section(page).locator('h2');
+const heading = (page: Page) => section(page).locator('h1');
 
 async function fillRow(page: Page, row: number, values: Record<string, string>): Promise<void> {
   for (const [key, value] of Object.entries(values)) await page.locator(`#record-${row}-${key}`).fill(value);
@@ -364,6 +364,14 @@ describe('screenshots of the workout screen for a look at the layout', () => {
     try {
       expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
       await screenshot(page, `workout-${scheme}-screen`);
+      await section(page).getByRole('button', { name: 'ادامه بعداً' }).click();
+      const pause = page.getByRole('dialog', { name: 'ادامه تمرین' });
+      await pause.getByRole('heading', { name: 'بعداً ادامه می‌دی؟' }).waitFor();
+      await pause.getByText('پایان همین جلسه').click();
+      await screenshot(page, `workout-${scheme}-pause`);
+      await page.keyboard.press('Escape');
+      await pause.waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('ادامه بعداً');
       await section(page).getByRole('button', { name: 'ثبت تعداد' }).click();
       await page.locator('#records-dialog').getByRole('button', { name: 'افزودن ست' }).click();
       await screenshot(page, `workout-${scheme}-record-form`);
