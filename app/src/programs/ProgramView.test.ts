@@ -136,6 +136,25 @@ describe('ProgramView', () => {
     expect(calls.find((c) => c.path === '/v1/programs/p1/viewed')).toMatchObject({ method: 'POST', body: {}, headers: { 'x-zalvint-draft-scope': SCOPE } });
   });
 
+  it('opens the detail sheet of an exercise on its heading, and gives the focus back when it closes', async () => {
+    const { wrapper } = await open();
+    await wrapper.findAll('[role="tab"]')[1]!.trigger('click');
+    const row = wrapper.findAll('.exercise-row')[1]!;
+    (row.element as HTMLElement).focus();
+    await row.trigger('click');
+    await settle();
+    const sheet = wrapper.find('[aria-label="جزئیات حرکت"]');
+    expect(document.activeElement).toBe(sheet.find('h2').element);
+    expect(sheet.find('h2').text()).toBe('حرکت plank');
+    expect(sheet.findAll('.detail-figures div').map((figure) => figure.text())).toEqual(['ست۳', 'ثانیه نگه\u200Cداشتن30–45', 'ثانیه استراحت—']);
+    expect(sheet.find('.rir-line').exists()).toBe(false);
+    expect(sheet.find('video').attributes('src')).toBe('/v1/media/plank.mp4');
+
+    await sheet.trigger('keydown', { key: 'Escape' });
+    expect(wrapper.find('[aria-label="جزئیات حرکت"]').exists()).toBe(false);
+    expect(document.activeElement).toBe(row.element);
+  });
+
   it.each([
     ['no workout yet', [], 'روز اول *'],
     ['day 3 done last', [workout('a', 'd1', '2026-01-01T10:00Z'), workout('b', 'd3', '2026-01-03T10:00Z')], 'روز اول *'],
