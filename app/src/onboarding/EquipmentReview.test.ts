@@ -33,7 +33,7 @@ function embedded(ids: number[], location: 'home' | 'gym' | null = 'gym', availa
   });
   return wrapper;
 }
-const model = (wrapper: VueWrapper) => wrapper.props('modelValue') as { location: string; ids: number[] };
+const model = (wrapper: VueWrapper) => (wrapper.props() as { modelValue: { location: string; ids: number[] } }).modelValue;
 
 describe('equipment names and categories', () => {
   it.each([
