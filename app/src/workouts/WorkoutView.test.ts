@@ -3,11 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
 import { setOnlineState } from '../core/connectivity.js';
-import { currentDevice, readActiveDevice } from '../core/device-store.js';
+import { currentDevice, readActiveDevice, updateDevice } from '../core/device-store.js';
 import { installPlatform, platform } from '../core/platform.js';
 import type { Workout } from './operations.js';
 import WorkoutView from './WorkoutView.vue';
-import { entry, freshDevice, makeWorkout } from './workout-test-fixtures.js';
+import { entry, freshDevice, makeWorkout, SESSION } from './workout-test-fixtures.js';
 
 const Blank = defineComponent({ render: () => h('p', 'elsewhere') });
 const online = platform.isOnline;
@@ -155,5 +155,17 @@ describe('WorkoutView', () => {
     expect(wrapper.get('#record-0-reps').attributes('aria-invalid')).toBe('true');
     expect(wrapper.get('#record-0-load').attributes('aria-invalid')).toBeUndefined();
     expect(entry('w1').queue).toEqual([]);
+  });
+
+  it('an account switch drops the shown workout and the open form and says so', async () => {
+    await freshDevice(makeWorkout('w1'));
+    const { wrapper } = await open('/workout/w1?exercise=w1-e1&edit=1');
+    expect(wrapper.find('#records-dialog').exists()).toBe(true);
+    const other = 'b'.repeat(64);
+    await updateDevice(`${other}:${SESSION}`, () => ({ key: `${other}:${SESSION}`, owner: other, session: SESSION, programs: {}, packs: {}, workouts: {}, events: [] }), true);
+    await settle(wrapper);
+    expect(wrapper.find('#records-dialog').exists()).toBe(false);
+    expect(wrapper.find('section.exercise-section').exists()).toBe(false);
+    expect(wrapper.get('[role="alert"]').text()).toBe('نشست تغییر کرد؛ این صفحه را برای حساب فعلی دوباره باز کن.');
   });
 });
