@@ -1,7 +1,6 @@
 import { defineComponent, h, type Component } from 'vue';
 import { createRouter, createWebHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
 import PlaceholderView from './elements/PlaceholderView.vue';
-import HomeView from '../home/HomeView.vue';
 import OnboardingView from '../onboarding/OnboardingView.vue';
 
 const COMING = 'این بخش به\u200Cزودی آماده می\u200Cشه.';
@@ -18,6 +17,7 @@ const NotFound = defineComponent({
 });
 
 const WelcomeView = screen('WelcomeView', 'خوش آمدی');
+const HomeView = () => import('../home/HomeView.vue');
 const CompletionView = () => import('../workouts/CompletionView.vue');
 const AccountView = screen('AccountView', 'حساب کاربری');
 const RecoveryView = screen('RecoveryView', 'بازیابی ثبت\u200Cها');
