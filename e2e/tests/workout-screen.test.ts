@@ -84,12 +84,25 @@ async function loginElsewhere(phone: string): Promise<{ client: APIRequestContex
   return { client, headers: { 'X-Zalvint-Draft-Scope': identity.draft_scope, 'X-Zalvint-Session-Scope': identity.session_scope } };
 }
 
+/** A real clip of the catalog, so that the first exercise's video plays. */
+async function catalogVideo(assetId: string) {
+  const media = JSON.parse(await readFile(join(import.meta.dirname, '../../server/catalog/media.json'), 'utf8')) as {
+    items: { asset_id: string; sha256: string; size_bytes: number }[];
+  };
+  const item = media.items.find((i) => i.asset_id === assetId);
+  if (!item) throw new Error(`no clip ${assetId} in the catalog`);
+  return { url: `/v1/media/${item.asset_id}/${item.sha256}.mp4`, asset_id: item.asset_id, sha256: item.sha256, size_bytes: item.size_bytes };
+}
+
 /** Stores the fixture program for the account straight into the server's database. */
 async function seedFixtureProgram(ownerScope: string): Promise<{ id: string; day: string }> {
   const handle = openDatabase({ dataDir: server.dataDir });
   try {
     const account = await handle.db.selectFrom('accounts').select('id').where('owner_scope', '=', ownerScope).executeTakeFirstOrThrow();
-    const program = await seedProgram(handle.db, { accountId: account.id, ownerScope }, fixtureProgram());
+    const fixture = fixtureProgram();
+    const squat = fixture.days[0]!.exercises[0]!;
+    const days = [{ ...fixture.days[0]!, exercises: [{ ...squat, video: await catalogVideo('barbell_back_squat') }, ...fixture.days[0]!.exercises.slice(1)] }, ...fixture.days.slice(1)];
+    const program = await seedProgram(handle.db, { accountId: account.id, ownerScope }, { ...fixture, days });
     return { id: program.id, day: program.days[0]!.key };
   } finally {
     await handle.close();
@@ -215,8 +228,10 @@ describe('workout screen', () => {
       await device.setOnline(false);
       await expect.poll(() => page.locator('.pending-line').textContent()).toContain('روی گوشی');
 
-      // 1. Squat, with a suggested load: done as prescribed.
+      // 1. Squat, with a suggested load: done as prescribed. Its clip came while online.
       expect(await heading(page).textContent()).toBe('اسکوات با هالتر');
+      await page.locator('#movement-video').waitFor();
+      expect(await page.locator('#movement-video').evaluate((v: HTMLVideoElement) => [v.muted, v.loop, v.controls, v.preload])).toEqual([true, true, true, 'metadata']);
       expect(await section(page).textContent()).toContain('وزنه پیشنهادی: ۶۰ کیلوگرم');
       await expect.poll(() => section(page).getByRole('button', { name: 'حرکت بعد' }).isDisabled()).toBe(true);
       await section(page).getByRole('checkbox').click();
