@@ -17,6 +17,7 @@ import {
 import { SETTING_LOAD_NOTICE_PREFIX } from '../core/names.js';
 import { finishWorkout } from '../workouts/sync.js';
 import ProgramView from './ProgramView.vue';
+import { readProgramRecord, writeProgramRecord } from './program-store.js';
 import { makeProgram, SCOPE, workout } from './program-test-fixtures.js';
 import type { Program, WorkoutSummary } from './program-types.js';
 
@@ -297,6 +298,34 @@ describe('ProgramView', () => {
   ])('an unfinished questionnaire at %s leads to %s', async (path, landed) => {
     const { router } = await open(path, { completed: false });
     expect(router.currentRoute.value.path).toBe(landed);
+  });
+
+  it('shows what a pending build produced, and goes on with the current program when its result is not confirmed', async () => {
+    const pending = { operation_id: '44444444-4444-4444-8444-444444444444', expected_profile_revision: 1, expected_program_id: '' };
+    await writeProgramRecord(SCOPE, { pending });
+    const made = makeProgram({ id: 'p9', version: 9 });
+    const routes = server();
+    scriptApi((call) => (call.path === `/v1/programs/operations/${pending.operation_id}` ? json(made) : routes(call)));
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/program/:id?', component: ProgramView }] });
+    await router.push('/program');
+    const wrapper = mount(Host, { global: { plugins: [router], stubs: { LoginView: LoginStub } } });
+    await settle();
+    expect(await readProgramRecord(SCOPE)).toEqual({ current: made });
+    expect(wrapper.findAll('.exercise-row')).toHaveLength(2);
+
+    await writeProgramRecord(SCOPE, { pending });
+    const calls = scriptApi((call) => (call.path.startsWith('/v1/programs/operations/') ? json({ code: 'REQUEST_FAILED' }, 500) : routes(call)));
+    await router.push('/program/p1');
+    await settle();
+    expect(wrapper.find('.program-notice').text()).toBe('نتیجه درخواست قبلی هنوز تأیید نشده؛ اطلاعات فعلی جداگانه دریافت می\u200Cشود');
+    expect(calls.some((c) => c.path === '/v1/programs/p1')).toBe(true);
+    expect((await readProgramRecord(SCOPE)).pending).toEqual(pending);
+  });
+
+  it('keeps a preview it shows as the program stored for the account', async () => {
+    const preview = makeProgram({ id: 'pv', status: 'preview' });
+    await open('/program/pv', { program: preview });
+    expect((await readProgramRecord(SCOPE)).current?.id).toBe('pv');
   });
 
   it('invites to finish the questionnaire when there is no program', async () => {
