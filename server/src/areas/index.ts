@@ -12,6 +12,8 @@ import { catalogRoutes } from './catalog/catalog.routes.js';
 import { catalogData } from './catalog/catalog.data.js';
 import { feedbackRoutes } from './feedback/feedback.routes.js';
 import { homeRoutes } from './home/home.routes.js';
+import { welcomeRoutes } from './welcome/welcome.routes.js';
+import { welcomeData } from './welcome/welcome.data.js';
 
 /** Every area's routes, under /v1. Areas that need a session register inside the private scope. */
 export async function registerAreas(app: FastifyInstance): Promise<void> {
@@ -21,6 +23,8 @@ export async function registerAreas(app: FastifyInstance): Promise<void> {
   await app.register(signInRoutes);
   // The catalog, equipment list and videos are the same for everyone, read without a session.
   await app.register(catalogRoutes(catalogData));
+  // The welcome slides are shown before anybody is signed in.
+  await app.register(welcomeRoutes(welcomeData));
 
   await app.register(async (scope) => {
     await scope.register(requireSession);
