@@ -5,7 +5,6 @@ import { parseNumberText } from './number-input.js';
 import {
   hasUnsavedEntries,
   isRecorded,
-  ordinalDayLabel,
   prescriptionItems,
   rirText,
   targetLoadText,
@@ -39,15 +38,6 @@ describe('number fields', () => {
 });
 
 describe('what the exercise section shows', () => {
-  it.each([
-    ['روز ۲ - پا', 'روز دوم - پا'],
-    ['روز 7', 'روز هفتم'],
-    ['روز 9', 'روز ۹'],
-    ['تمرین', 'تمرین'],
-  ])('%s is labelled %s', (title, label) => {
-    expect(ordinalDayLabel(title)).toBe(label);
-  });
-
   it('lists the prescription in its order, ranges of timed work in Latin digits', () => {
     const items = prescriptionItems(exercise({ reps: { min: 8, max: 12 }, rest_seconds: 90, hold_seconds: { min: 30, max: 45 }, rpe: { min: 7, max: 8 } }));
     expect(items).toEqual([

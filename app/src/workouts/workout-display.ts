@@ -18,16 +18,6 @@ export function initialExercise(workout: Workout, draft: RecordDraft | undefined
   return (open ?? exercises[0])?.id;
 }
 
-const DAY_ORDINALS = ['اول', 'دوم', 'سوم', 'چهارم', 'پنجم', 'ششم', 'هفتم'];
-
-/** "روز ۲" and "روز 2" read "روز دوم"; beyond seven the number in Persian digits. */
-export function ordinalDayLabel(text: string): string {
-  return text.replace(/روز\s*([0-9\u06f0-\u06f9]+)/g, (_match, digits: string) => {
-    const n = Number(digits.replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0)));
-    return `روز ${DAY_ORDINALS[n - 1] ?? persianNumber(n)}`;
-  });
-}
-
 export function dayTitleOf(workout: Workout): string {
   const days = (workout.program as { days?: { key?: string; title?: string }[] }).days ?? [];
   return days.find((d) => d.key === workout.day_key)?.title || 'روز اول';
