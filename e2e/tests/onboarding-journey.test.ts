@@ -37,7 +37,7 @@ interface Profile {
 }
 
 /** A device with a fresh guest, made through the app's own guest start on the harness page. */
-async function newGuest(colorScheme: 'light' | 'dark' = 'light'): Promise<{ device: Device; page: Page; writes: string[]; start: Profile }> {
+async function newGuest(colorScheme: 'light' | 'dark' = 'light'): Promise<{ device: Device; page: Page; writes: string[]; loads: string[]; start: Profile }> {
   const device = await openDevice(browser, server.origin, { viewport: PHONE, colorScheme });
   const page = await openHarness(device);
   await page.waitForFunction(() => typeof window.appModule === 'function');
@@ -46,7 +46,9 @@ async function newGuest(colorScheme: 'light' | 'dark' = 'light'): Promise<{ devi
     await bootstrapGuest();
   });
   const writes: string[] = [];
+  const loads: string[] = [];
   device.context.on('request', (request: Request) => {
+    if (new URL(request.url()).pathname === '/v1/equipment') loads.push(request.url());
     if (request.method() !== 'PUT' || !new URL(request.url()).pathname.startsWith('/v1/profile')) return;
     const body = request.postDataJSON() as { operation_id?: string } | null;
     if (body?.operation_id) writes.push(body.operation_id);
@@ -54,7 +56,7 @@ async function newGuest(colorScheme: 'light' | 'dark' = 'light'): Promise<{ devi
   page.setDefaultTimeout(10_000);
   const start = await profile(device);
   await page.goto('/onboarding');
-  return { device, page, writes, start };
+  return { device, page, writes, loads, start };
 }
 
 async function profile(device: Device): Promise<Profile> {
@@ -89,7 +91,7 @@ async function shot(page: Page, name: string): Promise<void> {
 
 describe('questionnaire on a phone', () => {
   it('walks every stage to program building, survives reloads and applies each write once', async () => {
-    const { device, page, writes, start } = await newGuest();
+    const { device, page, writes, loads, start } = await newGuest();
     try {
       await page.locator('#onboarding-title').waitFor();
       expect(await title(page)).toBe('هدفت از تمرین چیه؟');
@@ -176,10 +178,30 @@ describe('questionnaire on a phone', () => {
       // Each write was sent under its own id and applied once: one revision per distinct id.
       const distinct = new Set(writes);
       expect(end.revision - start.revision).toBe(distinct.size);
+      // The store loaded once per page load (the first and three reloads), not once per stage.
+      expect(loads).toHaveLength(4);
     } finally {
       await device.close();
     }
   }, 120_000);
+
+  it('skips the safety questions on a no, and back from the birth date returns to the overview', async () => {
+    const { device, page, writes, start } = await newGuest();
+    try {
+      await page.locator('#onboarding-title').waitFor();
+      await page.goto('/onboarding/safety-overview');
+      await page.getByRole('radio', { name: 'خیر، هیچ\u200Cکدوم' }).check();
+      await next(page, 'age');
+      await page.getByRole('button', { name: 'برگشت' }).click();
+      await onStage(page, 'safety-overview');
+      expect(await title(page)).toBe('آیا یکی از این موارد رو داری؟');
+      const safety = (await (await device.context.request.get('/v1/profile/safety')).json()) as Record<string, unknown>;
+      expect(safety).toMatchObject({ limiting_pain: false, medical_restriction: false, recent_injury_or_surgery: false, activity_symptoms: false });
+      expect((await profile(device)).revision - start.revision).toBe(new Set(writes).size);
+    } finally {
+      await device.close();
+    }
+  });
 
   it.each([
     ['symptoms during activity', { 'safety-symptoms': 'بله' }],

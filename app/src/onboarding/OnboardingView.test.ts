@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
+import { createPinia, setActivePinia } from 'pinia';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import type { DraftData, OnboardingDraft, OnboardingStep, ProfileRecord } from './records.js';
@@ -138,6 +139,7 @@ async function back(): Promise<void> {
 
 beforeEach(() => {
   document.body.replaceChildren();
+  setActivePinia(createPinia());
 });
 
 describe('opening the questionnaire', () => {
