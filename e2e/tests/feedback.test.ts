@@ -1,0 +1,185 @@
+/**
+ * Completion feedback in Chromium against the real server: a workout finished offline, a painful
+ * exercise named on the completion screen, and the order in which everything reaches the server
+ * once the network is back: the workout's entries first, then the feedback, each exactly once.
+ */
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, Request } from 'playwright-core';
+import { fixtureProgram, seedProgram } from '../../server/test/fixtures/programs.js';
+import { openDatabase } from '../../server/src/storage/database.js';
+import { DB_WORKOUTS } from '../../app/src/core/names.js';
+import { launchBrowser, openDevice, type Device } from '../support/browser.js';
+import { startServer, type RunningServer } from '../support/server.js';
+
+const CLIENT = { platform: 'web', app_version: '0.2.17', build_version: 'e2e' };
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  // E2E_APP_DIR serves another build of the app (a developer's own) instead of app/dist.
+  const env: Record<string, string> = { GUESTS_PER_HOUR: '100000' };
+  if (process.env.E2E_APP_DIR) env.APP_DIR = process.env.E2E_APP_DIR;
+  server = await startServer(env);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function outboxCode(phone: string): Promise<string> {
+  const to = `98${phone.slice(1)}`;
+  const text = await readFile(join(server.dataDir, 'sms-outbox.jsonl'), 'utf8');
+  const mine = text
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line) as { to: string; text: string })
+    .filter((message) => message.to === to);
+  const code = /\b(\d{6})\b/.exec(mine.at(-1)?.text ?? '')?.[1];
+  if (!code) throw new Error(`no code for ${to} in the outbox`);
+  return code;
+}
+
+async function registerOnDevice(device: Device, phone: string): Promise<{ draft_scope: string }> {
+  const api = device.context.request;
+  const post = async (path: string, data: unknown) => {
+    const answer = await api.post(path, { data });
+    if (!answer.ok()) throw new Error(`${path}: ${answer.status()} ${await answer.text()}`);
+    return answer.json();
+  };
+  const guest = await post('/v1/auth/guest', CLIENT);
+  await post('/v1/auth/entry/context', { draft_scope: guest.identity.draft_scope });
+  const challenge = await post('/v1/auth/entry/request', { phone, operation_id: crypto.randomUUID(), client: CLIENT });
+  const verified = await post('/v1/auth/entry/verify', { challenge_id: challenge.challenge_id, code: await outboxCode(phone) });
+  return verified.identity as { draft_scope: string };
+}
+
+async function withServerDatabase<T>(read: (db: ReturnType<typeof openDatabase>['db']) => Promise<T>): Promise<T> {
+  const handle = openDatabase({ dataDir: server.dataDir });
+  try {
+    return await read(handle.db);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function seedFixtureProgram(ownerScope: string): Promise<{ id: string; day: string }> {
+  return withServerDatabase(async (db) => {
+    const account = await db.selectFrom('accounts').select('id').where('owner_scope', '=', ownerScope).executeTakeFirstOrThrow();
+    const program = await seedProgram(db, { accountId: account.id, ownerScope }, fixtureProgram());
+    return { id: program.id, day: program.days[0]!.key };
+  });
+}
+
+/** The active device record, read straight from the page's database. */
+async function storedRecord(page: Page): Promise<Record<string, any> | undefined> {
+  return page.evaluate(async (name) => {
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const opening = indexedDB.open(name);
+      opening.onsuccess = () => ok(opening.result);
+      opening.onerror = () => fail(opening.error);
+    });
+    try {
+      const tx = db.transaction(['devices', 'meta']);
+      const get = (store: string, key: string) =>
+        new Promise<any>((ok, fail) => {
+          const reading = tx.objectStore(store).get(key);
+          reading.onsuccess = () => ok(reading.result);
+          reading.onerror = () => fail(reading.error);
+        });
+      const key = await get('meta', 'active');
+      return typeof key === 'string' ? await get('devices', key) : undefined;
+    } finally {
+      db.close();
+    }
+  }, DB_WORKOUTS);
+}
+
+const section = (page: Page) => page.locator('section.exercise-section:not([hidden])');
+
+describe('completion feedback', () => {
+  it('holds the painful exercise at once offline, and sends the feedback once, after the workout entries', async () => {
+    const device = await openDevice(browser, server.origin);
+    try {
+      const identity = await registerOnDevice(device, '09351120001');
+      const program = await seedFixtureProgram(identity.draft_scope);
+      const page = await device.openWindow(`/workout?program=${program.id}&day=${program.day}`);
+      await page.waitForURL(/\/workout\/[0-9a-f-]{36}$/);
+      await section(page).waitFor();
+      await page.waitForFunction(
+        async () => !!navigator.serviceWorker.controller && (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
+        undefined,
+        { timeout: 15_000 },
+      );
+      const workoutId = new URL(page.url()).pathname.split('/').at(-1)!;
+
+      // Every API request the page makes, in order, with when its answer was complete.
+      const events: string[] = [];
+      page.on('request', (request: Request) => {
+        const url = new URL(request.url());
+        if (url.pathname.startsWith('/v1/')) events.push(`sent ${request.method()} ${url.pathname}`);
+      });
+      page.on('requestfinished', (request: Request) => {
+        const url = new URL(request.url());
+        if (url.pathname.startsWith('/v1/')) events.push(`done ${request.method()} ${url.pathname}`);
+      });
+
+      await device.setOnline(false);
+      // The squat done as prescribed, then the session ended from the pause dialog.
+      await section(page).getByRole('checkbox').click();
+      await section(page).getByText('تعداد و وزنه این حرکت ثبت شد').waitFor();
+      await section(page).getByRole('button', { name: 'ادامه بعداً' }).click();
+      await page.getByText('پایان همین جلسه').click();
+      await page.locator('.pause-dialog').getByRole('button', { name: 'پایان تمرین' }).click();
+      await page.waitForURL(`**/completion/${workoutId}`);
+      await page.getByText('تمرین روی این دستگاه ثبت شده؛ ارسال به سرور هنوز تأیید نشده').waitFor();
+
+      await page.getByLabel('سخت بود').check();
+      await page.getByText('اگر خواستی، دلیل را هم ثبت کن').click();
+      await page.getByLabel('دلیل اختیاری').selectOption('pain');
+      await page.getByLabel('حرکت مربوط به درد').selectOption({ label: 'اسکوات با هالتر' });
+      // The hold is on before anything is submitted or sent.
+      await expect.poll(async () => (await storedRecord(page))?.feedback?.pain).toEqual({ 'barbell-back-squat': true });
+
+      await page.getByLabel('محل درد').selectOption('knee');
+      await page.getByRole('button', { name: 'ثبت بازخورد' }).click();
+      await page.getByText('پاسخ روی دستگاه ثبت شد؛ پایان تمرین به این پاسخ وابسته نیست.').waitFor();
+      await page.getByText('پاسخ پایان جلسه در انتظار همگام‌سازی است.').waitFor();
+      const queued = (await storedRecord(page))?.feedback?.queue as { body: { kind: string; operation_id: string } }[];
+      expect(queued.map((op) => op.body.kind)).toEqual(['pain', 'session_difficulty']);
+      const workoutOps = ((await storedRecord(page))?.workouts?.[workoutId]?.queue as unknown[]).length;
+      expect(workoutOps).toBe(2);
+
+      await device.setOnline(true);
+      await expect
+        .poll(async () => ((await storedRecord(page))?.feedback?.queue as unknown[] | undefined)?.length, { timeout: 20_000 })
+        .toBe(0);
+      await page.getByText('پاسخ پایان جلسه در انتظار همگام‌سازی است.').waitFor({ state: 'detached' });
+
+      // Nothing of the feedback left before the last workout entry was acknowledged.
+      const firstFeedback = events.indexOf('sent POST /v1/feedback');
+      const workoutDone = events.map((e, i) => (/^done (PATCH|POST) \/v1\/workouts\//.test(e) ? i : -1)).filter((i) => i >= 0);
+      expect(workoutDone).toHaveLength(workoutOps);
+      expect(firstFeedback).toBeGreaterThan(Math.max(...workoutDone));
+
+      const onServer = await withServerDatabase(async (db) => ({
+        workout: await db.selectFrom('workouts').select(['status', 'revision']).where('id', '=', workoutId).executeTakeFirstOrThrow(),
+        feedback: await db.selectFrom('feedback').select(['kind', 'exercise_log_id', 'value', 'operation_id']).where('workout_id', '=', workoutId).orderBy('kind').execute(),
+      }));
+      expect(onServer.workout).toEqual({ status: 'completed', revision: workoutOps });
+      expect(onServer.feedback.map((f) => [f.kind, JSON.parse(f.value)])).toEqual([
+        ['pain', { pain: true, location: 'knee' }],
+        ['session_difficulty', { difficulty: 'too_hard', reason: 'pain' }],
+      ]);
+      expect(onServer.feedback.map((f) => f.operation_id).sort()).toEqual(queued.map((op) => op.body.operation_id).sort());
+      // The hold stays until the user says the pain is resolved.
+      expect((await storedRecord(page))?.feedback?.pain).toEqual({ 'barbell-back-squat': true });
+    } finally {
+      await device.close();
+    }
+  });
+});
