@@ -89,6 +89,24 @@ async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await screenshot(page, name);
 }
 
+/** Answers the first two sections quickly and stops on the safety overview. */
+async function answerPlanStages(page: Page): Promise<void> {
+  await page.goto('/onboarding/goal');
+  await page.getByRole('radio', { name: 'قدرت بیشتر' }).check();
+  await next(page, 'focus');
+  await page.getByText('برنامه متعادل و بالانس').click();
+  await next(page, 'experience');
+  await page.getByRole('radio', { name: /مبتدی/ }).check();
+  await next(page, 'frequency');
+  await page.getByRole('radio', { name: '۲ روز' }).check();
+  await page.getByRole('checkbox', { name: 'یکشنبه' }).check();
+  await page.getByRole('checkbox', { name: 'سه\u200Cشنبه' }).check();
+  await next(page, 'duration');
+  await page.getByRole('radio', { name: '۴۵ دقیقه' }).check();
+  await next(page, 'location');
+  await next(page, 'safety-overview');
+}
+
 describe('questionnaire on a phone', () => {
   it('walks every stage to program building, survives reloads and applies each write once', async () => {
     const { device, page, writes, loads, start } = await newGuest();
@@ -203,6 +221,42 @@ describe('questionnaire on a phone', () => {
     }
   });
 
+  it('asks for the acknowledgement after limiting pain, then offers program building', async () => {
+    const { device, page } = await newGuest();
+    try {
+      await page.locator('#onboarding-title').waitFor();
+      await answerPlanStages(page);
+      await page.getByRole('radio', { name: 'بله' }).check();
+      await next(page, 'safety-pain');
+      await page.getByRole('radio', { name: 'بله' }).check();
+      await expect(page.getByRole('button', { name: 'ادامه', exact: true }).isDisabled()).resolves.toBe(true);
+      await page.getByPlaceholder('مثلاً زانو').fill('زانو');
+      await next(page, 'safety-medical');
+      for (const stage of ['safety-injury', 'safety-symptoms', 'age']) {
+        await page.getByRole('radio', { name: 'خیر' }).check();
+        await next(page, stage);
+      }
+      for (const stage of ['gender', 'body', 'done']) {
+        await page.getByRole('button', { name: 'فعلاً رد می\u200Cکنم' }).click();
+        await onStage(page, stage);
+      }
+      await page.getByRole('heading', { name: 'چطور ادامه می\u200Cدهی؟' }).waitFor();
+      await shot(page, 'onboarding-result-acknowledge');
+      const send = page.getByRole('button', { name: 'ادامه با برنامه استاندارد' });
+      await expect(send.isDisabled()).resolves.toBe(true);
+      await page.getByRole('checkbox').check();
+      await send.click();
+      await page.getByRole('link', { name: 'ساخت و مشاهده برنامه پایه' }).waitFor();
+      const end = await profile(device);
+      expect(end.safety_status).toBe('caution_ack_required');
+      expect(end.readiness).toEqual({ ready: true, reasons: [] });
+      const safety = (await (await device.context.request.get('/v1/profile/safety')).json()) as { pain_area: string; base_acknowledged: boolean };
+      expect(safety).toMatchObject({ pain_area: 'زانو', base_acknowledged: true });
+    } finally {
+      await device.close();
+    }
+  });
+
   it.each([
     ['symptoms during activity', { 'safety-symptoms': 'بله' }],
     ['a doctor forbids exercise', { 'safety-medical': 'prohibited' }],
@@ -210,20 +264,7 @@ describe('questionnaire on a phone', () => {
     const { device, page } = await newGuest();
     try {
       await page.locator('#onboarding-title').waitFor();
-      await page.goto('/onboarding/goal');
-      await page.getByRole('radio', { name: 'قدرت بیشتر' }).check();
-      await next(page, 'focus');
-      await page.getByText('برنامه متعادل و بالانس').click();
-      await next(page, 'experience');
-      await page.getByRole('radio', { name: /مبتدی/ }).check();
-      await next(page, 'frequency');
-      await page.getByRole('radio', { name: '۲ روز' }).check();
-      await page.getByRole('checkbox', { name: 'یکشنبه' }).check();
-      await page.getByRole('checkbox', { name: 'سه\u200Cشنبه' }).check();
-      await next(page, 'duration');
-      await page.getByRole('radio', { name: '۴۵ دقیقه' }).check();
-      await next(page, 'location');
-      await next(page, 'safety-overview');
+      await answerPlanStages(page);
       await page.getByRole('radio', { name: 'بله' }).check();
       await next(page, 'safety-pain');
       await page.getByRole('radio', { name: 'خیر' }).check();
