@@ -107,6 +107,21 @@ describe.each(testDialects)('POST /v1/feedback on %s', (dialect) => {
     ]);
   });
 
+  it('applies racing repeats of one operation once, and only one of two racing answers for the same key', async () => {
+    const d = await device();
+    const pain = d.feedback();
+    const repeats = await Promise.all([d.send(pain), d.send(pain), d.send(pain)]);
+    expect(repeats.map((r) => r.status)).toEqual([200, 200, 200]);
+    expect(new Set(repeats.map((r) => JSON.stringify(r.body))).size).toBe(1);
+
+    const rivals = await Promise.all([
+      d.send(d.feedback({ kind: 'context', exercise_log_id: undefined, value: { context: 'good' } })),
+      d.send(d.feedback({ kind: 'context', exercise_log_id: undefined, value: { context: 'poor' } })),
+    ]);
+    expect(rivals.map((r) => r.status).sort()).toEqual([200, 409]);
+    expect((await d.stored()).map((r) => r.kind)).toEqual(['pain', 'context']);
+  });
+
   it('refuses, with its code and without a change, a stale revision, a changed source, a reused id, a foreign workout and invalid values', async () => {
     const d = await device();
     const other = await device();
@@ -129,6 +144,8 @@ describe.each(testDialects)('POST /v1/feedback on %s', (dialect) => {
       ['about right with a reason', d.feedback({ kind: 'session_difficulty', exercise_log_id: undefined, value: { difficulty: 'about_right', reason: 'time' } }), 422, 'INVALID_FEEDBACK'],
       ['difficulty before completion', d.feedback({ kind: 'session_difficulty', exercise_log_id: undefined, value: { difficulty: 'too_easy' } }), 422, 'INVALID_FEEDBACK'],
       ['unknown kind', d.feedback({ kind: 'mood', value: {} }), 422, 'INVALID_FEEDBACK'],
+      ['occurred at no time', d.feedback({ occurred_at: 'yesterday' }), 422, 'INVALID_FEEDBACK'],
+      ['another source', d.feedback({ source: 'coach' }), 422, 'INVALID_FEEDBACK'],
       ['zero increment', d.feedback({ kind: 'increment', value: { increment: 0, unit: 'kg' } }), 422, 'INVALID_FEEDBACK'],
       ['extra value field', d.feedback({ kind: 'context', exercise_log_id: undefined, value: { context: 'good', note: 'x' } }), 422, 'INVALID_FEEDBACK'],
       ['exercise kind without exercise', d.feedback({ exercise_log_id: undefined }), 422, 'INVALID_FEEDBACK'],
