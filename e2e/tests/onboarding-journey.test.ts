@@ -73,9 +73,8 @@ async function onStage(page: Page, stage: string): Promise<void> {
 }
 
 async function next(page: Page, stage: string): Promise<void> {
-  const button = page.getByRole('button', { name: 'ادامه', exact: true });
-  await expect(button.isEnabled()).resolves.toBe(true);
-  await button.click();
+  // Waits until the stage is valid and no sync is running.
+  await page.getByRole('button', { name: 'ادامه', exact: true }).click();
   await onStage(page, stage);
 }
 
