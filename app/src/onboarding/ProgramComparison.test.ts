@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import ProgramComparison, { type ComparedPreview } from './ProgramComparison.vue';
+import ProgramDetails from '../programs/ProgramDetails.vue';
 import { makeProgram, exercise } from '../programs/program-test-fixtures.js';
 
 function preview(changes: Partial<ComparedPreview> = {}): ComparedPreview {
@@ -26,6 +27,7 @@ describe('ProgramComparison', () => {
     expect(wrapper.text()).not.toContain('حرکت اضافه');
     // An excluded muscle below its target is no shortfall.
     expect(wrapper.text()).not.toContain('حجم بعضی عضلات به هدف هفتگی نرسیده');
+    expect(wrapper.findComponent(ProgramDetails).props('value')).toEqual(preview().explanation);
   });
 
   it('compares before and after, naming a split without a label by its side', () => {
