@@ -1,6 +1,7 @@
 /// <reference types="node" />
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
@@ -28,14 +29,19 @@ function shellWorker(): Plugin {
         response.end(renderWorker([], 'dev'));
       });
     },
-    generateBundle(_options, bundle) {
-      const built = Object.keys(bundle)
-        .filter((name) => /\.(js|css|woff2)$/.test(name))
+    // After writing, so the list is what really lies in the output folder, whatever later
+    // plugins renamed or dropped (a second entry, as in the test build, can do that).
+    writeBundle(options) {
+      const dir = options.dir;
+      if (!dir) return;
+      const built = readdirSync(dir, { recursive: true, encoding: 'utf8' })
+        .map((name) => name.split(sep).join('/'))
+        .filter((name) => /\.(js|css|woff2)$/.test(name) && name !== 'sw.js')
         .sort()
         .map((name) => `/${name}`);
       const precache = [...built, ...PUBLIC_SHELL_FILES];
       const version = createHash('sha256').update(precache.join('\n')).update(readFileSync(workerSource)).digest('hex').slice(0, 12);
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: renderWorker(precache, version) });
+      writeFileSync(join(dir, 'sw.js'), renderWorker(precache, version));
     },
   };
 }
