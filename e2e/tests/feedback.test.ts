@@ -10,7 +10,7 @@ import type { Browser, Page, Request } from 'playwright-core';
 import { fixtureProgram, seedProgram } from '../../server/test/fixtures/programs.js';
 import { openDatabase } from '../../server/src/storage/database.js';
 import { DB_WORKOUTS } from '../../app/src/core/names.js';
-import { launchBrowser, openDevice, type Device } from '../support/browser.js';
+import { launchBrowser, openDevice, screenshot, type Device } from '../support/browser.js';
 import { startServer, type RunningServer } from '../support/server.js';
 
 const CLIENT = { platform: 'web', app_version: '0.2.17', build_version: 'e2e' };
@@ -146,6 +146,7 @@ describe('completion feedback', () => {
       await expect.poll(async () => (await storedRecord(page))?.feedback?.pain).toEqual({ 'barbell-back-squat': true });
 
       await page.getByLabel('محل درد').selectOption('knee');
+      await screenshot(page, 'completion-feedback-pain');
       await page.getByRole('button', { name: 'ثبت بازخورد' }).click();
       await page.getByText('پاسخ روی دستگاه ثبت شد؛ پایان تمرین به این پاسخ وابسته نیست.').waitFor();
       await page.getByText('پاسخ پایان جلسه در انتظار همگام‌سازی است.').waitFor();
