@@ -101,22 +101,26 @@ async function storedRecord(page: Page): Promise<Record<string, any> | undefined
 
 const section = (page: Page) => page.locator('section.exercise-section:not([hidden])');
 
+/** A device with a registered account that has started day 1 of its program on the workout screen. */
+async function startDay(phone: string): Promise<{ device: Device; page: Page; workoutId: string }> {
+  const device = await openDevice(browser, server.origin);
+  const identity = await registerOnDevice(device, phone);
+  const program = await seedFixtureProgram(identity.draft_scope);
+  const page = await device.openWindow(`/workout?program=${program.id}&day=${program.day}`);
+  await page.waitForURL(/\/workout\/[0-9a-f-]{36}$/);
+  await section(page).waitFor();
+  await page.waitForFunction(
+    async () => !!navigator.serviceWorker.controller && (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
+    undefined,
+    { timeout: 15_000 },
+  );
+  return { device, page, workoutId: new URL(page.url()).pathname.split('/').at(-1)! };
+}
+
 describe('completion feedback', () => {
   it('holds the painful exercise at once offline, and sends the feedback once, after the workout entries', async () => {
-    const device = await openDevice(browser, server.origin);
+    const { device, page, workoutId } = await startDay('09351120001');
     try {
-      const identity = await registerOnDevice(device, '09351120001');
-      const program = await seedFixtureProgram(identity.draft_scope);
-      const page = await device.openWindow(`/workout?program=${program.id}&day=${program.day}`);
-      await page.waitForURL(/\/workout\/[0-9a-f-]{36}$/);
-      await section(page).waitFor();
-      await page.waitForFunction(
-        async () => !!navigator.serviceWorker.controller && (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
-        undefined,
-        { timeout: 15_000 },
-      );
-      const workoutId = new URL(page.url()).pathname.split('/').at(-1)!;
-
       // Every API request the page makes, in order, with when its answer was complete.
       const events: string[] = [];
       page.on('request', (request: Request) => {
@@ -179,6 +183,23 @@ describe('completion feedback', () => {
       expect(onServer.feedback.map((f) => f.operation_id).sort()).toEqual(queued.map((op) => op.body.operation_id).sort());
       // The hold stays until the user says the pain is resolved.
       expect((await storedRecord(page))?.feedback?.pain).toEqual({ 'barbell-back-squat': true });
+    } finally {
+      await device.close();
+    }
+  });
+
+  it('holds the exercise as soon as pain is answered in the workout panel, without a submit', async () => {
+    const { device, page } = await startDay('09351120002');
+    try {
+      await device.setOnline(false);
+      await section(page).getByRole('button', { name: 'ثبت درد' }).click();
+      const dialog = page.locator('dialog.feedback-dialog');
+      await dialog.getByLabel('در این حرکت درد داشتی؟').selectOption('yes');
+      await expect.poll(async () => (await storedRecord(page))?.feedback?.pain).toEqual({ 'barbell-back-squat': true });
+      await screenshot(page, 'workout-feedback-pain');
+      await dialog.getByRole('button', { name: 'بستن' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      expect((await storedRecord(page))?.feedback?.queue).toEqual([]);
     } finally {
       await device.close();
     }
