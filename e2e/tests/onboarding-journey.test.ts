@@ -76,6 +76,8 @@ async function next(page: Page, stage: string): Promise<void> {
   // Waits until the stage is valid and no sync is running.
   await page.getByRole('button', { name: 'ادامه', exact: true }).click();
   await onStage(page, stage);
+  // Keyboard and screen-reader users land on the new question.
+  await page.waitForFunction(() => document.activeElement?.id === 'onboarding-title');
 }
 
 /** Reloads once the device copy of the latest answer is written. */
