@@ -22,6 +22,8 @@ export const EVENT_NOTICE_OPEN = 'zalvint-notice-open';
 
 export const CACHE_MEDIA_PREFIX = 'zalvint-media-v1-';
 export const CACHE_WELCOME = 'zalvint-welcome-v1';
+/** Never fetched: only the key of the last valid welcome configuration in the welcome cache. */
+export const WELCOME_CONFIG_ADDRESS = '/__zalvint_welcome/config';
 export const CACHE_SHELL_PREFIX = 'zalvint-shell-';
 /** The background worker script at the site root, and the entry for the app's page in its shell cache. */
 export const SHELL_WORKER_SCRIPT = '/sw.js';

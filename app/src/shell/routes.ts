@@ -2,6 +2,7 @@ import { defineComponent, h, type Component } from 'vue';
 import { createRouter, createWebHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
 import PlaceholderView from './elements/PlaceholderView.vue';
 import OnboardingView from '../onboarding/OnboardingView.vue';
+import WelcomeView from '../account/WelcomeView.vue';
 
 const COMING = 'این بخش به\u200Cزودی آماده می\u200Cشه.';
 
@@ -16,7 +17,6 @@ const NotFound = defineComponent({
   render: () => h(PlaceholderView, { title: 'صفحه پیدا نشد', message: 'از منوی پایین به صفحه مورد نظر برو.' }),
 });
 
-const WelcomeView = screen('WelcomeView', 'خوش آمدی');
 const HomeView = () => import('../home/HomeView.vue');
 const CompletionView = () => import('../workouts/CompletionView.vue');
 const AccountView = screen('AccountView', 'حساب کاربری');
