@@ -118,7 +118,8 @@ async function feedbackPass(): Promise<PassEnd> {
       acknowledged += 1;
     } catch (error) {
       if (error instanceof AppError && error.status >= 400 && error.status <= 499 && !SCOPE_CODES.has(error.code)) {
-        await storeConflict(key, head, error.code);
+        // Not stored (the session moved on meanwhile): the refusal itself is what the caller hears.
+        await storeConflict(key, head, error.code).catch(() => undefined);
       }
       throw error;
     }

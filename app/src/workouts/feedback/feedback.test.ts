@@ -3,8 +3,9 @@ import { currentDevice, readActiveDevice, updateDevice, type DeviceRecord } from
 import { onAppEvent } from '../../core/events.js';
 import { EVENT_EVIDENCE_SYNCED, EVENT_WORKOUT_SYNCED } from '../../core/names.js';
 import { dispatchAppEvent } from '../../core/events.js';
+import { createTestDevice } from '../../../test/windows.js';
 import { queueWorkoutOperation } from '../operations.js';
-import { freshDevice, json, KEY, makeWorkout, networkDown, OWNER, scriptApi, type ApiCall, type Responder } from '../workout-test-fixtures.js';
+import { freshDevice, freshEntry, json, KEY, makeWorkout, networkDown, OWNER, scriptApi, type ApiCall, type Responder } from '../workout-test-fixtures.js';
 import { errorMessageFor, errorMessages } from './error-messages.js';
 import {
   discardConflictingFeedback,
@@ -172,6 +173,32 @@ describe('syncFeedback', () => {
     await vi.waitFor(() => expect(state().queue).toEqual([]));
     stop();
     expect(posted(calls).map((b) => b.kind)).toEqual(['pain']);
+  });
+
+  it('sends each operation once when two windows sync at the same time', async () => {
+    const device = createTestDevice();
+    const load = async () => ({
+      store: await import('../../core/device-store.js'),
+      queue: await import('./feedback-queue.js'),
+      sync: await import('./feedback-sync.js'),
+    });
+    const a = await device.open(load);
+    const b = await device.open(load);
+    const server = feedbackServer();
+    const calls = scriptApi(async (call) => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return server(call);
+    });
+    await a.modules.store.refreshAccount();
+    const completed = makeWorkout(W, { status: 'completed' });
+    await a.modules.store.updateDevice(KEY, (r) => ({ ...(r as DeviceRecord), workouts: { [W]: freshEntry(completed) } }));
+    await b.modules.store.refreshAccount();
+    await a.modules.queue.submitFeedback(W, E1, 'pain', { pain: true, location: 'hip' });
+    await b.modules.queue.submitCompletionFeedback(W, { difficulty: 'too_easy' });
+
+    await Promise.all([a.modules.sync.syncFeedback(), b.modules.sync.syncFeedback()]);
+    expect(posted(calls).map((body) => body.kind)).toEqual(['pain', 'session_difficulty']);
+    expect(feedbackStateOf((await b.modules.store.readActiveDevice()) as DeviceRecord).queue).toEqual([]);
   });
 
   it('resends the same prepared body after a lost answer', async () => {
