@@ -4,20 +4,8 @@
  */
 import type { EquipmentMode, Experience, TrainingPlace } from '@zalvint/contract/vocabulary';
 
-/** The questionnaire steps the server knows, in order. */
-export const ONBOARDING_STEPS = [
-  'roadmap',
-  'personal',
-  'goal',
-  'experience',
-  'frequency',
-  'duration',
-  'location',
-  'equipment',
-  'safety',
-  'done',
-] as const;
-export type OnboardingStep = (typeof ONBOARDING_STEPS)[number];
+import type { OnboardingStep } from '@zalvint/contract/onboarding';
+export { ONBOARDING_STEPS, type OnboardingStep } from '@zalvint/contract/onboarding';
 
 export interface Identity {
   type: 'guest' | 'registered';
