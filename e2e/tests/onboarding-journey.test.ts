@@ -331,6 +331,13 @@ describe('questionnaire layout at 360 pixels', () => {
         widths[preview] = await page.evaluate(() => document.documentElement.scrollWidth);
         await shot(page, `onboarding-${preview}-${scheme}`);
       }
+      // The preview's sample of a built program, with the dialog of a missing item.
+      await page.getByRole('button', { name: 'ادامه', exact: true }).click();
+      await page.getByRole('heading', { name: 'تجهیزات برنامه\u200Cات' }).waitFor();
+      await page.getByRole('button', { name: 'در دسترس نیست' }).first().click();
+      await page.getByRole('dialog').waitFor();
+      widths['equipment-sample'] = await page.evaluate(() => document.documentElement.scrollWidth);
+      await shot(page, `onboarding-equipment-sample-${scheme}`);
       const font = await page.evaluate(() => getComputedStyle(document.body).fontFamily);
       expect(font).toContain('Vazirmatn');
       expect(Object.entries(widths).filter(([, width]) => width > PHONE.width)).toEqual([]);
