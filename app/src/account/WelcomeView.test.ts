@@ -50,6 +50,10 @@ function api(forAccount: Responder) {
   return scriptApi((call) => (call.path === '/v1/account' ? forAccount(call) : json({ code: 'NOT_FOUND' }, 404)));
 }
 
+/** Nobody signed in; a guest start answers with a guest. */
+const guestStartApi = (guestStart: () => Response = () => json({ identity: { type: 'guest', draft_scope: OWNER_A, session_scope: SESSION_1 } })): Responder =>
+  (call) => (call.path === '/v1/auth/guest' ? guestStart() : call.path === '/v1/account' ? json({ code: 'SESSION_REQUIRED' }, 401) : json({ code: 'NOT_FOUND' }, 404));
+
 const mounted: { unmount(): void }[] = [];
 
 async function mountWelcome() {
@@ -182,7 +186,7 @@ describe('welcome account check', () => {
   });
 
   it('hands a typed number to the inline sign-in, whose busy state holds the guest start', async () => {
-    api(() => json({ code: 'SESSION_REQUIRED' }, 401));
+    const calls = scriptApi(guestStartApi());
     const { wrapper } = await mountWelcome();
     await flushPromises();
     await wrapper.find('form').trigger('submit');
@@ -191,15 +195,29 @@ describe('welcome account check', () => {
     await wrapper.find('form').trigger('submit');
     await flushPromises();
     expect(loginProps.at(-1)).toMatchObject({ initialPhone: '09121234567', inlineEntry: true });
+    // somebody new becomes a guest first, since registration converts a guest
+    expect(calls.filter((c) => c.path === '/v1/auth/guest')).toHaveLength(1);
     await wrapper.find('.stub-busy').trigger('click');
     expect(guestButton(wrapper).attributes('disabled')).toBeDefined();
+  });
+
+  it('stays on the phone form with a message when the guest start for the sign-in fails', async () => {
+    scriptApi(guestStartApi(() => json({ code: 'GUEST_RATE_LIMITED' }, 429)));
+    const { wrapper } = await mountWelcome();
+    await flushPromises();
+    await wrapper.find('#welcome-phone').setValue('09121234567');
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+    expect(wrapper.find('.login-stub').exists()).toBe(false);
+    expect(wrapper.find('[role="alert"]').text()).toBe('شروع ورود انجام نشد؛ اتصال رو بررسی کن و دوباره امتحان کن');
+    expect(wrapper.find<HTMLInputElement>('#welcome-phone').element.disabled).toBe(false);
   });
 
   it.each([
     ['.stub-new', '/onboarding/goal'],
     ['.stub-existing', '/home'],
   ])('goes on after the inline sign-in (%s)', async (button, target) => {
-    api(() => json({ code: 'SESSION_REQUIRED' }, 401));
+    scriptApi(guestStartApi());
     const { wrapper, router } = await mountWelcome();
     await flushPromises();
     await wrapper.find('#welcome-phone').setValue('09121234567');
