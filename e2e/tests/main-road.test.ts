@@ -1,0 +1,151 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openDevice } from '../support/browser.js';
+import { HARNESS_APP_DIR, startServer, type RunningServer } from '../support/server.js';
+import { outboxCode } from './sign-in-helpers.js';
+
+// The project's main road, in the app alone on a fresh browser profile: from the front door as a guest,
+// through the whole questionnaire, program building and the phone confirmation, to the first workout
+// logged exercise by exercise and its completion screen. Real server, system Chromium, phone width.
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer({ APP_DIR: process.env.E2E_APP_DIR ?? HARNESS_APP_DIR, GUESTS_PER_HOUR: '100000' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const PHONE = { width: 360, height: 780 };
+const WORKOUT_PATH = /^\/workout\/[0-9a-f-]{36}$/;
+
+async function onStage(page: Page, stage: string): Promise<void> {
+  await page.waitForURL(`**/onboarding/${stage}`);
+  await page.locator('#onboarding-title').waitFor();
+}
+
+async function next(page: Page, stage: string): Promise<void> {
+  const button = page.getByRole('button', { name: 'ادامه', exact: true });
+  await expect.poll(() => button.isEnabled()).toBe(true);
+  await button.click();
+  await onStage(page, stage);
+}
+
+async function answerQuestionnaire(page: Page): Promise<void> {
+  await onStage(page, 'goal');
+  await page.getByRole('radio', { name: 'عضله\u200Cسازی' }).check();
+  await next(page, 'focus');
+  await page.getByText('برنامه متعادل و بالانس').click();
+  await next(page, 'experience');
+  await page.getByRole('radio', { name: /مبتدی/ }).check();
+  await next(page, 'frequency');
+  await page.getByRole('radio', { name: '۲ روز' }).check();
+  await page.getByRole('checkbox', { name: 'یکشنبه' }).check();
+  await page.getByRole('checkbox', { name: 'سه\u200Cشنبه' }).check();
+  await next(page, 'duration');
+  await page.getByRole('radio', { name: '۴۵ دقیقه' }).check();
+  await next(page, 'location');
+  await next(page, 'safety-overview');
+  await page.getByRole('radio', { name: 'خیر، هیچ\u200Cکدوم' }).check();
+  await next(page, 'age');
+  await page.getByLabel('روز', { exact: true }).selectOption('15');
+  await page.getByLabel('ماه', { exact: true }).selectOption('6');
+  await page.getByLabel('سال', { exact: true }).selectOption('1370');
+  await next(page, 'gender');
+  await page.getByRole('radio', { name: 'زن' }).check();
+  await next(page, 'body');
+  await page.getByPlaceholder('قد').fill('168');
+  await page.getByPlaceholder('وزن').fill('61.5');
+  await page.getByRole('button', { name: 'ادامه', exact: true }).click();
+}
+
+const section = (page: Page) => page.locator('section.exercise-section:not([hidden])');
+
+/** Logs the exercise on screen through its record form: every empty field gets a plain value. */
+async function logExercise(page: Page): Promise<void> {
+  await section(page).getByRole('button', { name: 'ثبت تعداد' }).click();
+  const dialog = page.locator('#records-dialog');
+  await dialog.locator('fieldset').first().waitFor();
+  const fields = dialog.locator('input[id^="record-"]:not([id$="-count"])');
+  for (let i = 0; i < (await fields.count()); i += 1) {
+    if ((await fields.nth(i).inputValue()) === '') await fields.nth(i).fill('8');
+  }
+  await dialog.getByRole('button', { name: 'تأیید', exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await section(page).getByText('تعداد و وزنه این حرکت ثبت شد').waitFor();
+}
+
+describe('main road', () => {
+  it('takes a newcomer from / to the completion of the first workout', async () => {
+    const device = await openDevice(browser, server.origin, { viewport: PHONE });
+    try {
+      const page = await device.openWindow();
+      page.setDefaultTimeout(15_000);
+
+      // The front door, as a guest.
+      await page.goto('/');
+      await page.waitForURL('**/welcome');
+      await page.getByRole('button', { name: 'فعلاً بدون ورود' }).click();
+
+      // The whole questionnaire, then the building screen.
+      await answerQuestionnaire(page);
+      await page.waitForURL('**/building');
+      await page.getByRole('heading', { name: 'برنامه\u200Cات ساخته شد' }).waitFor({ timeout: 30_000 });
+      await page.waitForURL((url) => url.pathname === '/program', { timeout: 15_000 });
+      await page.getByRole('tab').first().waitFor();
+
+      // The first start asks a guest to confirm a phone number, with the code from the development outbox.
+      const start = page.locator('.program-top').getByRole('button', { name: 'شروع تمرین', exact: true });
+      await start.click();
+      const confirm = page.getByRole('dialog', { name: 'تأیید شماره' });
+      const phone = '09128880001';
+      await confirm.locator('#registration-phone').fill(phone);
+      await confirm.getByRole('button', { name: 'دریافت کد تأیید' }).click();
+      await confirm.locator('#otp-code').waitFor();
+      await confirm.locator('#otp-code').fill(await outboxCode(server, phone));
+      await confirm.getByRole('button', { name: 'تأیید و ادامه' }).click();
+      await confirm.waitFor({ state: 'detached' });
+
+      await start.click();
+      await page.getByRole('dialog', { name: 'وزنه مناسب خودتو حتما ثبت کن' }).getByRole('button', { name: 'شروع تمرین' }).click();
+      await page.waitForURL((url) => WORKOUT_PATH.test(url.pathname));
+      const workoutId = new URL(page.url()).pathname.split('/').at(-1)!;
+
+      // Every exercise logged, one after another; the last one finishes the workout.
+      const logged: string[] = [];
+      for (;;) {
+        await section(page).waitFor();
+        const name = (await section(page).locator('h1').innerText()).trim();
+        expect(logged).not.toContain(name);
+        await logExercise(page);
+        logged.push(name);
+        const finish = section(page).getByRole('button', { name: 'پایان تمرین' });
+        if ((await finish.count()) > 0) {
+          await finish.click();
+          break;
+        }
+        await section(page).getByRole('button', { name: 'حرکت بعد' }).click();
+        await expect.poll(async () => (await section(page).locator('h1').innerText()).trim()).not.toBe(name);
+      }
+      await page.waitForURL(`**/completion/${workoutId}`);
+      expect(logged.length).toBeGreaterThan(0);
+
+      // The server holds the same finished workout, every exercise with its sets.
+      await expect
+        .poll(async () => {
+          const answer = await device.context.request.get(`/v1/workouts/${workoutId}`);
+          if (!answer.ok()) return `status ${answer.status()}`;
+          const { workout } = (await answer.json()) as { workout: { status: string; exercises: { sets: { status: string }[] }[] } };
+          return `${workout.status} ${workout.exercises.length}`;
+        }, { timeout: 20_000 })
+        .toBe(`completed ${logged.length}`);
+    } finally {
+      await device.close();
+    }
+  }, 180_000);
+});
