@@ -139,7 +139,8 @@ describe.each(testDialects)('home read on %s', (dialect) => {
     expect(text).not.toContain(theirs.program.id);
     expect(text).not.toContain(theirs.active.id);
     expect(text).not.toContain(theirs.session.caller.ownerScope);
-    expect([home.program, ...home.history, home.active].map((item) => item.draft_scope ?? item.program.draft_scope)).toEqual(
+    const owners = [home.program.draft_scope, ...[...home.history, home.active].map((workout) => workout.program.draft_scope)];
+    expect(owners).toEqual(
       Array(4).fill(mine.session.caller.ownerScope),
     );
     expect(home.training_days).toEqual([1]);
