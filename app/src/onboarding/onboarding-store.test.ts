@@ -2,7 +2,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshDatabases, json, networkDown, OWNER_A, OWNER_B, scriptApi, SESSION_1, type ApiCall } from '../core/core-test-support.js';
 import { readDraft, writeDraft } from './draft-store.js';
-import { ERROR_CONFLICT, ERROR_CONNECTION, ERROR_SESSION, STATUS_PENDING, STATUS_SAVED_LOCALLY, STATUS_SYNCED, useOnboardingStore } from './onboarding-store.js';
+import { ERROR_CONFLICT, ERROR_CONNECTION, ERROR_INVALID, ERROR_SESSION, STATUS_PENDING, STATUS_SAVED_LOCALLY, STATUS_SYNCED, useOnboardingStore } from './onboarding-store.js';
 import { draftFromServer, type OnboardingDraft, type OnboardingStep, type ProfileRecord, type SafetyRecord } from './records.js';
 
 function profile(scope: string, revision: number, step: OnboardingStep = 'location'): ProfileRecord {
@@ -38,7 +38,7 @@ function safety(scope: string): SafetyRecord {
 
 /** A profile service in memory: one revision, writes applied only on the expected revision. */
 function fakeServer(scope: string, revision: number, step?: OnboardingStep) {
-  const state = { profile: profile(scope, revision, step), profileScope: scope, refuseNext: 0 };
+  const state = { profile: profile(scope, revision, step), profileScope: scope, refuseNext: 0, invalidPath: '' };
   const writes: ApiCall[] = [];
   const calls = scriptApi((call) => {
     if (call.path === '/v1/account') {
@@ -49,6 +49,10 @@ function fakeServer(scope: string, revision: number, step?: OnboardingStep) {
     if (call.path === '/v1/profile' && call.method === 'GET') return json({ ...state.profile, draft_scope: state.profileScope });
     writes.push(call);
     const body = call.body as { expected_revision: number };
+    if (call.path === state.invalidPath) {
+      state.invalidPath = '';
+      return json({ code: 'INVALID_PROFILE' }, 422);
+    }
     if (state.refuseNext > 0 || body.expected_revision !== state.profile.revision) {
       state.refuseNext = Math.max(0, state.refuseNext - 1);
       return json({ code: 'PROFILE_REVISION_CONFLICT' }, 409);
@@ -110,6 +114,24 @@ describe('profile writes', () => {
     expect(operationIds(sent).some((id) => kept.some((b) => b.operation_id === id))).toBe(false);
     expect(store.conflict).toBe(false);
     expect(store.draft!.queue).toEqual([]);
+  });
+
+  it('takes a write refused as invalid out of the queue, so the corrected answers can still be sent', async () => {
+    const server = fakeServer(OWNER_A, 7);
+    const store = useOnboardingStore();
+    await store.load();
+    server.state.invalidPath = '/v1/profile';
+    await store.advance('safety');
+
+    expect(store.error).toBe(ERROR_INVALID);
+    // The refused write is gone; the two behind it moved up one revision and keep their ids.
+    expect(store.draft!.queue.map((q) => q.body.expected_revision)).toEqual([7, 8]);
+    expect(store.draft!.dirty).toBe(true);
+    expect((await readDraft<OnboardingDraft>(OWNER_A))!.queue).toHaveLength(2);
+
+    await store.sync();
+    expect(store.draft!.queue).toEqual([]);
+    expect(server.state.profile.revision).toBe(9);
   });
 
   it('sends an empty restriction kind after a "no" to the medical question', async () => {

@@ -211,6 +211,27 @@ export const useOnboardingStore = defineStore('onboarding', () => {
     return running;
   }
 
+  /**
+   * A write refused as invalid can never succeed as sent: kept first, it would hold every later
+   * write back for good. It leaves the queue (never sent, the rest move up one revision) while its
+   * answers stay in the draft, marked changed, so the corrected step queues them again.
+   */
+  async function dropRefusedHead(): Promise<void> {
+    const current = draft.value;
+    if (!current || current.queue.length === 0) return;
+    current.queue.shift();
+    current.queue.forEach((write, at) => {
+      write.body.expected_revision = current.baseRevision + at;
+    });
+    current.dirty = true;
+    try {
+      await persistDraft();
+    } catch {
+      error.value = ERROR_LOCAL_WRITE;
+      status.value = STATUS_NOT_SAVED;
+    }
+  }
+
   async function runSync(): Promise<void> {
     if (!draft.value || conflict.value || !initialized.value) return;
     syncing.value = true;
@@ -234,6 +255,7 @@ export const useOnboardingStore = defineStore('onboarding', () => {
       if (draft.value === start) status.value = start.dirty ? STATUS_SYNC_DIRTY : STATUS_SYNCED;
     } catch (failure) {
       mapError(failure);
+      if (failure instanceof RequestError && failure.status === 422) await dropRefusedHead();
       if (failure instanceof RequestError && failure.status === 409 && failure.code !== 'OWNER_CHANGED') {
         try {
           const [profile, safety] = await Promise.all([
