@@ -113,6 +113,28 @@ describe('welcome screen', () => {
     }
   });
 
+  it('registers a newcomer from the inline phone entry and goes to the first question', async () => {
+    const device = await openDevice(browser, server.origin, { viewport: PHONE });
+    try {
+      const page = await device.openWindow();
+      await openWelcome(page);
+      const phone = '09127770003';
+      await page.locator('#welcome-phone').fill(phone);
+      await page.getByRole('button', { name: 'ورود به زالوینت' }).click();
+      await page.locator('#otp-code').waitFor({ timeout: 10_000 });
+      await page.locator('#otp-code').fill(await outboxCode(server, phone));
+      await page.getByRole('button', { name: 'تأیید و ورود' }).click();
+      await page.waitForURL('**/onboarding/goal', { timeout: 15_000 });
+      const account = (await (await device.context.request.get('/v1/account')).json()) as {
+        identity: { type: string };
+        account: { phone_verified: boolean };
+      };
+      expect(account).toMatchObject({ identity: { type: 'registered' }, account: { phone_verified: true } });
+    } finally {
+      await device.close();
+    }
+  });
+
   it.each(['light', 'dark'] as const)('fits a 360 px phone in the %s appearance', async (colorScheme) => {
     const device = await openDevice(browser, server.origin, { viewport: PHONE, colorScheme });
     try {
