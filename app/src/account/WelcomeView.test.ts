@@ -105,6 +105,16 @@ describe('welcome account check', () => {
     expect(calls.filter((c) => c.path === '/v1/account')).toHaveLength(1);
   });
 
+  it('drops the hand-off when the way to /home does not take place', async () => {
+    const calls = api(() => account('registered', true, true));
+    const { router } = await mountWelcome();
+    router.beforeEach((to) => to.path !== '/home');
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/welcome');
+    await takeWelcomeAccount();
+    expect(calls.filter((c) => c.path === '/v1/account')).toHaveLength(2);
+  });
+
   it('sends a verified account with an unfinished questionnaire to /onboarding without a hand-off', async () => {
     const calls = api(() => account('registered', true, false));
     const { router } = await mountWelcome();
