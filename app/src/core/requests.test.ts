@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestLocks } from '../../test/web-locks.js';
 import type { NativeResponse } from '../bridge/plugins.js';
 import { installSimulatedHost, type SimulatedHost } from '../bridge/simulated-host.js';
@@ -124,20 +124,21 @@ describe('scopedFetch', () => {
   it('drops a successful answer when its own window begins a login meanwhile; the login waits for it', async () => {
     const locks = new TestLocks().client('window-1');
     installPlatform({ locks: () => locks });
-    let answer!: (response: Response) => void;
+    let answer: ((response: Response) => void) | undefined;
     scriptApi(() => new Promise<Response>((resolve) => (answer = resolve)));
     const order: string[] = [];
     const request = scopedFetch('/v1/programs').then(
       () => order.push('request answered'),
       (error: Error) => order.push(`request ${error.message}`),
     );
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Under a loaded machine the request may take more than one turn to reach the network.
+    await vi.waitFor(() => expect(answer).toBeDefined());
     const login = beginLogin().then((epoch) => {
       order.push('login begun');
       return epoch;
     });
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    answer(json({ ok: true }));
+    await vi.waitFor(async () => expect((await locks.query()).pending?.length ?? 0).toBeGreaterThan(0));
+    answer!(json({ ok: true }));
     await request;
     const epoch = await login;
     expect(order).toEqual(['request SESSION_CHANGED', 'login begun']);
