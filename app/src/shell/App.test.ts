@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia } from 'pinia';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { deviceRecord, freshDatabases, OWNER_A, OWNER_B, SESSION_1 } from '../core/core-test-support.js';
 import { clearActiveDevice, updateDevice } from '../core/device-store.js';
@@ -12,6 +12,12 @@ import { createAppRouter } from './routes.js';
 beforeEach(async () => {
   freshDatabases();
   await clearActiveDevice();
+});
+
+// The frame is under test, not the screens: their requests stay unanswered for the whole file,
+// so none of their work runs on after it is done.
+beforeAll(() => {
+  vi.stubGlobal('fetch', () => new Promise<Response>(() => undefined));
 });
 
 async function openApp(path: string) {
