@@ -49,7 +49,7 @@ describe('WorkoutFeedback', () => {
     await wrapper.get('select[name="answer"]').setValue('yes');
     await settle();
     await wrapper.get('.close-button').trigger('click');
-    expect(hasPainHold(record(), 'squat')).toBe(true);
+    await vi.waitFor(() => expect(hasPainHold(record(), 'squat')).toBe(true));
     expect(queue()).toEqual([]);
   });
 
@@ -59,9 +59,9 @@ describe('WorkoutFeedback', () => {
     await wrapper.get('select[name="location"]').setValue('knee');
     await wrapper.get('form').trigger('submit');
     await settle();
-    expect(queue().map((op) => [op.key, op.body.value])).toEqual([['w1:w1-e1:pain', { pain: true, location: 'knee' }]]);
-    expect(wrapper.text()).toContain('روی دستگاه ثبت شد؛ ارسال به سرور جداگانه تأیید می\u200Cشود.');
-    expect(wrapper.text()).toContain('1 بازخورد در انتظار ارسال؛ داده روی دستگاه محفوظ است.');
+    await vi.waitFor(() => expect(queue().map((op) => [op.key, op.body.value])).toEqual([['w1:w1-e1:pain', { pain: true, location: 'knee' }]]));
+    await vi.waitFor(() => expect(wrapper.text()).toContain('روی دستگاه ثبت شد؛ ارسال به سرور جداگانه تأیید می\u200Cشود.'));
+    await vi.waitFor(() => expect(wrapper.text()).toContain('1 بازخورد در انتظار ارسال؛ داده روی دستگاه محفوظ است.'));
   });
 
   it('sends neutral for an untouched preference, and the whole workout for a duration', async () => {
@@ -74,10 +74,12 @@ describe('WorkoutFeedback', () => {
     await wrapper.get('input[name="amount"]').setValue('42.5');
     await wrapper.get('form').trigger('submit');
     await settle();
-    expect(queue().map((op) => [op.key, op.body.value])).toEqual([
-      ['w1:w1-e1:preference', { reason: 'time', preference: 'neutral' }],
-      ['w1::duration', { minutes: 42.5, reliable: false }],
-    ]);
+    await vi.waitFor(() =>
+      expect(queue().map((op) => [op.key, op.body.value])).toEqual([
+        ['w1:w1-e1:preference', { reason: 'time', preference: 'neutral' }],
+        ['w1::duration', { minutes: 42.5, reliable: false }],
+      ]),
+    );
   });
 
   it('refuses an incomplete answer, and switching the kind clears what was typed, the unit included', async () => {
