@@ -70,6 +70,9 @@ describe('welcome screen', () => {
         return !!kept && !!navigator.serviceWorker.controller && registration?.active?.state === 'activated';
       }, undefined, { timeout: 15_000 });
 
+      // One load through the worker first, as any later visit of a user would be.
+      await page.reload();
+      await page.locator('.welcome-lines').waitFor();
       await device.setOnline(false);
       await reloadOffline(page);
       await page.locator('.welcome-lines').waitFor();
