@@ -80,6 +80,11 @@ export const PATTERNS: Readonly<Record<string, Pattern>> = {
     b: { head: [68, 40], neck: [62, 42], hip: [38, 58], knee: [25, 70], foot: [12, 83], elbow: [53, 41], hand: [68, 34] },
     props: [[58, 34, 82, 34]],
   },
+  door_row: {
+    a: { head: [40, 20], neck: [43, 28], hip: [51, 54], knee: [56, 71], foot: [62, 88], elbow: [54, 33], hand: [66, 38] },
+    b: { head: [54, 16], neck: [55, 25], hip: [58, 52], knee: [60, 70], foot: [62, 88], elbow: [53, 38], hand: [66, 38] },
+    props: [[67, 6, 67, 90]],
+  },
   row_high: { a: { ...stand, elbow: [64, 30], hand: [78, 26] }, b: { ...stand, elbow: [40, 23], hand: [55, 21] } },
   prone: {
     a: { head: [80, 80], neck: [72, 82], hip: [44, 84], knee: [28, 86], foot: [12, 87], elbow: [84, 84], hand: [94, 86] },
@@ -101,6 +106,10 @@ export const PATTERNS: Readonly<Record<string, Pattern>> = {
   pike: {
     a: { head: [66, 76], neck: [62, 70], hip: [40, 48], knee: [31, 70], foot: [24, 88], elbow: [66, 79], hand: [70, 88] },
     b: { head: [66, 86], neck: [62, 79], hip: [40, 55], knee: [31, 72], foot: [24, 88], elbow: [58, 81], hand: [70, 88] },
+  },
+  pike_kneeling: {
+    a: { head: [65, 79], neck: [60, 75], hip: [40, 66], knee: [36, 88], foot: [20, 88], elbow: [65, 82], hand: [70, 88] },
+    b: { head: [67, 86], neck: [61, 82], hip: [41, 69], knee: [36, 88], foot: [20, 88], elbow: [58, 84], hand: [70, 88] },
   },
   upright: { a: stand, b: { ...stand, elbow: [40, 26], hand: [50, 33] } },
   squat: {

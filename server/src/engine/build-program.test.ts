@@ -206,19 +206,22 @@ describe('refusals', () => {
     ['only chosen groups, none chosen', { training_scope: { balanced: false, groups: [] } }, 'INVALID_INPUT'],
     ['trunk work alone six times a week', { sessions_per_week: 6, training_scope: { balanced: false, groups: ['core'] } }, 'VOLUME_UPPER_UNSATISFIABLE'],
     ['one heavy full-body session in half an hour', { goal: 'strength', sessions_per_week: 1, session_minutes: 30 }, 'GENERATION_TIME_BUDGET_UNSATISFIABLE'],
-    ['no pulling without equipment', { equipment: [] }, 'NO_VALID_EXERCISE_FOR_SLOT'],
-    ['chosen back without equipment', { equipment: [], training_scope: { balanced: false, groups: ['back'] } }, 'SCOPE_GROUP_UNAVAILABLE'],
+    ['chosen arms without equipment: no curl', { equipment: [], training_scope: { balanced: false, groups: ['arms'] } }, 'SCOPE_GROUP_UNAVAILABLE'],
   ])('%s', (_, change, code) => {
     expect(() => buildProgram({ ...base, ...change }, catalog)).toThrow(expect.objectContaining({ code }));
   });
 
-  it('names the slot and group that no exercise fills', () => {
-    const refusal = outcome({ ...base, equipment: [], training_scope: { balanced: false, groups: ['chest', 'back'] } });
-    expect(refusal).toMatchObject({ code: 'SCOPE_GROUP_UNAVAILABLE', limitation: { slot: 'horizontal_pull', group: 'back' } });
-  });
-
   const tiny = (exercises: Catalog['exercises']): Catalog => ({ catalog_revision: 'cat-test', exercises });
   const only = (ids: string[]) => tiny(catalog.exercises.filter((e) => ids.includes(e.exercise_id)));
+
+  it('names the slot and group that no exercise fills', () => {
+    const refusal = outcome({ ...base, equipment: [], training_scope: { balanced: false, groups: ['chest', 'arms'] } });
+    expect(refusal).toMatchObject({ code: 'SCOPE_GROUP_UNAVAILABLE', limitation: { slot: 'biceps_isolation', group: 'arms' } });
+    const noRows = tiny(catalog.exercises.filter((e) => e.slot !== 'horizontal_pull'));
+    expect(() => buildProgram(base, noRows)).toThrow(
+      expect.objectContaining({ code: 'NO_VALID_EXERCISE_FOR_SLOT', limitation: { slot: 'horizontal_pull', group: null } }),
+    );
+  });
 
   it('refuses when a trained muscle has no exercise at all', () => {
     // arms alone: the isolation slots are filled but nothing reaches the triceps of this catalog
@@ -275,6 +278,22 @@ describe('choices', () => {
     const sets = (compound: boolean) =>
       program.days.flatMap((d) => d.exercises).filter((e) => COMPOUND_SLOTS.has(e.slot) === compound).reduce((s, e) => s + e.working_sets, 0);
     expect(sets(true)).toBeGreaterThan(sets(false));
+  });
+
+  it.each(['NOVICE', 'INTERMEDIATE', 'EXPERIENCED'] as const)('builds a home program without any equipment (%s)', (experience) => {
+    for (const training_scope of [null, { balanced: false, groups: ['chest', 'back'] as TrainingGroup[] }]) {
+      const input: ProgramInput = { ...base, experience, location: 'home', equipment: [], training_scope };
+      const program = buildProgram(input, catalog);
+      checkProgram(input, program);
+      const exercises = program.days.flatMap((d) => d.exercises);
+      for (const e of exercises) expect(byId.get(e.exercise_id)!.equipment, e.exercise_id).toEqual([]);
+      expect(program.explanation.required_equipment).toEqual([]);
+      // no bar: the rows carry the back's work, and the program says why there is no vertical pull
+      expect(exercises.some((e) => e.slot === 'horizontal_pull')).toBe(true);
+      expect(exercises.some((e) => e.slot === 'vertical_pull')).toBe(false);
+      expect(program.decisions).toContainEqual({ code: 'VERTICAL_PULL_UNAVAILABLE', slot: 'vertical_pull' });
+    }
+    expect(buildProgram({ ...base, experience }, catalog).decisions.map((d) => d.code)).not.toContain('VERTICAL_PULL_UNAVAILABLE');
   });
 
   it('gives novices beginner exercises only', () => {

@@ -461,6 +461,10 @@ export function buildProgram(input: ProgramInput, catalog: Catalog): BuiltProgra
   if (scope.excluded.length > 0) decisions.push({ code: 'GROUPS_EXCLUDED', groups: scope.excluded });
   if (scope.focus.length > 0) decisions.push({ code: 'FOCUS_APPLIED', groups: scope.focus });
   if (caution) decisions.push({ code: 'SAFETY_CAUTION_ACKNOWLEDGED' });
+  // no usable vertical pull (no bar, pulldown or high band anchor, or none at this level): the rows carry the back's sets
+  if (plans.some((plan) => daySlots(plan).includes('vertical_pull')) && (bySlot.get('vertical_pull') ?? []).length === 0) {
+    decisions.push({ code: 'VERTICAL_PULL_UNAVAILABLE', slot: 'vertical_pull' });
+  }
   for (const m of muscles) {
     if (m.excluded || m.actual >= m.target) continue;
     // time when some day could have taken another set for it but for its minutes; else the exercises allowed

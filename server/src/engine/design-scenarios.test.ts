@@ -25,7 +25,7 @@ describe('design scenario file', () => {
       if (s.limitation) expect(s.draft.days).toEqual([]);
       else expect(s.draft.days.length).toBe(s.input.sessions_per_week);
     }
-    expect(fresh.scenarios.find((s) => s.key === '0-2-3-3')!.limitation).toEqual({ slot: 'horizontal_pull', group: null });
+    expect(fresh.scenarios.find((s) => s.key === '0-2-3-3')!.limitation).toBeUndefined();
   });
 
   it('is the file in the repository (regenerate with server/scripts/generate-scenarios.ts)', () => {

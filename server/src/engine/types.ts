@@ -155,6 +155,7 @@ export type DecisionCode =
   | 'FOCUS_APPLIED'
   | 'GROUPS_EXCLUDED'
   | 'SAFETY_CAUTION_ACKNOWLEDGED'
+  | 'VERTICAL_PULL_UNAVAILABLE'
   | 'VOLUME_MINIMUM_COMPROMISE'
   | 'VOLUME_TARGET_COMPROMISE';
 
@@ -168,6 +169,8 @@ export interface Decision {
   readonly cause?: 'time' | 'equipment';
   readonly split?: Split;
   readonly groups?: readonly TrainingGroup[];
+  /** The slot the decision is about, when it is about one. */
+  readonly slot?: MovementSlot;
 }
 
 export interface Limitation {

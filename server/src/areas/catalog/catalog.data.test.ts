@@ -18,7 +18,7 @@ describe('catalog data', () => {
     for (const muscle of VOLUME_MUSCLES) expect(volume.has(muscle), muscle).toBe(true);
   });
 
-  it.each(['horizontal_push', 'vertical_push', 'squat', 'hinge', 'lunge', 'core'])('has gym, home and no-equipment %s exercises', (slot) => {
+  it.each(['horizontal_push', 'horizontal_pull', 'vertical_push', 'squat', 'hinge', 'lunge', 'core'])('has gym, home and no-equipment %s exercises', (slot) => {
     const of = exercises.filter((e) => e.slot === slot && e.generation_eligible);
     expect(of.some((e) => e.equipment.some((k) => k.endsWith('_machine') || k === 'barbell' || k === 'cable_machine'))).toBe(true);
     expect(of.some((e) => e.equipment.length > 0 && e.equipment.every((k) => ['dumbbell', 'resistance_band', 'kettlebell', 'backpack', 'anchor_point'].includes(k)))).toBe(true);

@@ -181,10 +181,14 @@ describe.each(testDialects)('program building on %s', (dialect) => {
       },
     ],
     [
-      'no equipment the engine can build with',
+      'a chosen group no equipment can train',
       422,
-      'NO_VALID_EXERCISE_FOR_SLOT',
-      async (s) => ({ revision: await writeProfile(s, { equipment: { ids: [], mode: 'none' } }) }),
+      'SCOPE_GROUP_UNAVAILABLE',
+      async (s) => {
+        const training_scope = { selection_id: randomUUID(), balanced: false, groups: ['arms'], duration: 'cycle', excluded_reasons: {} };
+        const training_information = { ...fields.training_information, training_scope };
+        return { revision: await writeProfile(s, { fields: { ...fields, training_information }, equipment: { ids: [], mode: 'none' } }) };
+      },
     ],
   ];
 
