@@ -5,7 +5,7 @@ export default defineConfig({
     include: ['tests/**/*.test.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
-    // Each file starts its own server and browser; a few at once is plenty on one machine.
-    maxWorkers: 4,
+    // Each file starts its own server and browser; two at a time keeps timing-sensitive journeys steady.
+    maxWorkers: 2,
   },
 });

@@ -81,3 +81,21 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file, fullPage: true });
   return file;
 }
+
+/**
+ * Reloads a page with the network off, once the background worker controls it. Right after the worker
+ * first takes control, Chromium may still send a reload to the network for a moment, more so on a busy
+ * machine; the start a user would make is a later one, so the reload is tried again for a while.
+ */
+export async function reloadOffline(page: Page, within = 20_000): Promise<void> {
+  const deadline = Date.now() + within;
+  for (;;) {
+    try {
+      await page.reload();
+      return;
+    } catch (failure) {
+      if (Date.now() > deadline || !String(failure).includes('ERR_INTERNET_DISCONNECTED')) throw failure;
+      await page.waitForTimeout(500);
+    }
+  }
+}

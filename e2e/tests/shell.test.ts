@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openDevice, screenshot, type Device } from '../support/browser.js';
+import { launchBrowser, openDevice, reloadOffline, screenshot, type Device } from '../support/browser.js';
 import { startServer, type RunningServer } from '../support/server.js';
 
 let server: RunningServer;
@@ -145,7 +145,7 @@ describe('offline start', () => {
       await page.reload();
 
       await device.setOnline(false);
-      await page.reload();
+      await reloadOffline(page);
       await page.locator('header.app-header').waitFor();
       // The screen itself came up from cached scripts: its heading and the bottom navigation are there.
       await page.getByRole('heading', { level: 1 }).waitFor();

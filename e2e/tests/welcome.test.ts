@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openDevice, screenshot } from '../support/browser.js';
+import { launchBrowser, openDevice, reloadOffline, screenshot } from '../support/browser.js';
 import { HARNESS_APP_DIR, startServer, type RunningServer } from '../support/server.js';
 import { startGuest, writeQuestionnaire } from './program-helpers.js';
 import { CLIENT, outboxCode } from './sign-in-helpers.js';
@@ -36,23 +36,6 @@ async function openWelcome(page: Page, path = '/'): Promise<void> {
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.goto(path);
   await page.waitForURL('**/welcome');
-}
-
-/**
- * Reloads without a network. Right after the background worker first takes control, Chromium may still
- * send the reload to the network for a moment (the worker is not ours); the start we check is a later one.
- */
-async function reloadOffline(page: Page): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    try {
-      await page.reload();
-      return;
-    } catch (failure) {
-      if (Date.now() > deadline || !String(failure).includes('ERR_INTERNET_DISCONNECTED')) throw failure;
-      await page.waitForTimeout(500);
-    }
-  }
 }
 
 describe('welcome screen', () => {
