@@ -214,9 +214,13 @@ describe('questionnaire on a phone', () => {
       await page.getByRole('button', { name: 'برگشت' }).click();
       await onStage(page, 'safety-overview');
       expect(await title(page)).toBe('آیا یکی از این موارد رو داری؟');
-      const safety = (await (await device.context.request.get('/v1/profile/safety')).json()) as Record<string, unknown>;
-      expect(safety).toMatchObject({ limiting_pain: false, medical_restriction: false, recent_injury_or_surgery: false, activity_symptoms: false });
-      expect((await profile(device)).revision - start.revision).toBe(new Set(writes).size);
+      // The writes go on in the background after the move; wait for the server to hold them.
+      const safety = async () => (await (await device.context.request.get('/v1/profile/safety')).json()) as Record<string, unknown>;
+      await expect
+        .poll(safety, { timeout: 10_000 })
+        .toMatchObject({ limiting_pain: false, medical_restriction: false, recent_injury_or_surgery: false, activity_symptoms: false });
+      // Each write applied once: the revision rose by exactly the number of distinct operation ids sent.
+      await expect.poll(async () => (await profile(device)).revision - start.revision - new Set(writes).size, { timeout: 10_000 }).toBe(0);
     } finally {
       await device.close();
     }
