@@ -22,6 +22,13 @@ export function forgetWelcomeAccount(): void {
   handoff = undefined;
 }
 
+/** Takes the hand-off without asking the server: its account while unexpired, else nothing. Always drops it. */
+export function takeUnexpiredWelcomeAccount(): WelcomeAccount | undefined {
+  const taken = handoff;
+  handoff = undefined;
+  return taken && taken.expires > monotonicNow() ? taken.account : undefined;
+}
+
 /** The welcome check's answer when it still belongs to the settled login, else a fresh GET `/v1/account`. */
 export async function takeWelcomeAccount<T extends WelcomeAccount = WelcomeAccount>(): Promise<T> {
   const taken = handoff;

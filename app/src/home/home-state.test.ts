@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { forgetWelcomeAccount } from '../account/welcome-handoff.js';
+import { forgetWelcomeAccount, rememberWelcomeAccount, takeUnexpiredWelcomeAccount } from '../account/welcome-handoff.js';
 import {
   deviceRecord,
   freshDatabases,
@@ -136,6 +136,19 @@ describe('loadHomeState online', () => {
     expect(await loadHomeState(true)).toMatchObject({ kind: 'registered', program: { id: 'p1' } });
     expect(calls.map((c) => c.path)[0]).toBe('/v1/home');
     expect(calls.map((c) => c.path)).toContain('/v1/account');
+  });
+
+  it.each([
+    ['another session', identity('registered', SCOPE, SESSION_2), 'SESSION_CHANGED'],
+    ['the same account', identity(), undefined],
+  ])('checks a fresh welcome hand-off naming %s against the home answer, and drops it', async (_case, welcome, failure) => {
+    const home = { identity: identity(), onboarding: { completed: true }, program: null, history: [], active: null, training_days: [] };
+    scriptApi(server({ home: json(home) }));
+    rememberWelcomeAccount({ identity: welcome }, undefined);
+    const outcome = loadHomeState(true);
+    if (failure) await expect(outcome).rejects.toThrow(failure);
+    else await expect(outcome).resolves.toMatchObject({ kind: 'registered' });
+    expect(takeUnexpiredWelcomeAccount()).toBeUndefined();
   });
 
   it('gives the anonymous state on 401', async () => {

@@ -1,5 +1,5 @@
 /** What the home screen shows, from the Backend API or, when it cannot be reached, from the device record. */
-import { forgetWelcomeAccount, takeWelcomeAccount } from '../account/welcome-handoff.js';
+import { takeUnexpiredWelcomeAccount, takeWelcomeAccount } from '../account/welcome-handoff.js';
 import { deviceRecordKey, readActiveDevice, type DeviceRecord } from '../core/device-store.js';
 import { AppError, RequestError } from '../core/errors.js';
 import { assertDraftNamespace, draftNamespace, readLoginState } from '../core/login-state.js';
@@ -188,9 +188,12 @@ export async function loadHomeState(preferHome: boolean): Promise<HomeState> {
       const home = await orNothingOn404(apiRequest<HomeAnswer>('/v1/home'));
       if (home) {
         received = home.identity;
-        // One answer is enough: the welcome screen's account, if it left one, is not needed any more.
-        // scopedFetch already proved the answer's identity against the settled login.
-        forgetWelcomeAccount();
+        // One answer is enough: the welcome screen's account is dropped, but while it is fresh it
+        // must name the same account and session as this answer.
+        const welcome = takeUnexpiredWelcomeAccount()?.identity;
+        if (welcome && (welcome.draft_scope !== home.identity.draft_scope || welcome.session_scope !== home.identity.session_scope)) {
+          throw new Error('SESSION_CHANGED');
+        }
         await draftNamespace(home.identity.draft_scope);
         return homeStateFrom(home, home.program, home.history ?? [], home.active, home.training_days);
       }
