@@ -44,7 +44,7 @@ describe('WorkoutFeedback', () => {
     const wrapper = await panel();
     await wrapper.get('select[name="answer"]').setValue('no');
     await settle();
-    expect(record().feedback).toBeUndefined();
+    await vi.waitFor(() => expect(record().feedback).toBeUndefined());
 
     await wrapper.get('select[name="answer"]').setValue('yes');
     await settle();
@@ -87,7 +87,7 @@ describe('WorkoutFeedback', () => {
     await wrapper.get('select[name="kind"]').setValue('duration');
     await wrapper.get('form').trigger('submit');
     await settle();
-    expect(wrapper.get('[role="alert"]').text()).toBe('گزینه\u200Cها و مقدار لازم را کامل کن.');
+    await vi.waitFor(() => expect(wrapper.get('[role="alert"]').text()).toBe('گزینه\u200Cها و مقدار لازم را کامل کن.'));
 
     await wrapper.get('select[name="kind"]').setValue('increment');
     await wrapper.get('input[name="amount"]').setValue('2.5');
@@ -117,7 +117,7 @@ describe('WorkoutFeedback', () => {
     const confirm = wrapper.findAll('button').find((b) => b.text() === 'تأیید کنارگذاشتن بازخورد متعارض');
     await confirm?.trigger('click');
     await settle();
-    expect(queue()).toEqual([]);
-    expect(wrapper.text()).toContain('فقط بازخورد محلی متعارض کنار گذاشته شد؛ سابقه سرور و علامت درد تغییر نکرد.');
+    await vi.waitFor(() => expect(queue()).toEqual([]));
+    await vi.waitFor(() => expect(wrapper.text()).toContain('فقط بازخورد محلی متعارض کنار گذاشته شد؛ سابقه سرور و علامت درد تغییر نکرد.'));
   });
 });
