@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { useStrictSchemas } from '../profile/strict-schema.js';
+import { useStrictSchemas } from '../../plugins/strict-schemas.js';
 import { AccountAnswer } from '../account/account.schemas.js';
 import { createAccountService } from '../account/account.service.js';
 import {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { useStrictSchemas } from '../profile/strict-schema.js';
+import { useStrictSchemas } from '../../plugins/strict-schemas.js';
 import { RevokeAnswer, RevokeBody, RevokeHeaders, type RevokeBodyValue } from './notifications.schemas.js';
 import { createNotificationService } from './notifications.service.js';
 

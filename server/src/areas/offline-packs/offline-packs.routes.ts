@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
+import { useStrictSchemas } from '../../plugins/strict-schemas.js';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ProgramEventAnswerSchema, ProgramEventSchema } from './offline-packs.schemas.js';
 import { recordProgramEvent } from './offline-packs.service.js';
 
 /** Offline pack events; register inside the scope that requires a session. */
 export async function offlinePackRoutes(scope: FastifyInstance): Promise<void> {
+  useStrictSchemas(scope);
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   app.post(
     '/offline-packs/events',

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TSchema } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../storage/schema.js';
-import { useStrictSchemas } from './strict-schema.js';
+import { useStrictSchemas } from '../../plugins/strict-schemas.js';
 import {
   Equipment,
   Goals,

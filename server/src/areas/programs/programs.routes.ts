@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { useStrictSchemas } from '../profile/strict-schema.js';
+import { useStrictSchemas } from '../../plugins/strict-schemas.js';
 import {
   ApplyPreviewBodySchema,
   ExplanationSchema,

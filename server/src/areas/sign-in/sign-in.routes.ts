@@ -4,7 +4,7 @@ import { ApiError, conflict } from '../../errors.js';
 import { authServiceFor, requireSession, sessionCookieOf, setSessionCookie } from '../../plugins/session.js';
 import { chooseSmsSender } from '../../sms/choose-sender.js';
 import type { SmsSender } from '../../sms/sms.js';
-import { useStrictSchemas } from '../profile/strict-schema.js';
+import { useStrictSchemas } from '../../plugins/strict-schemas.js';
 import { resolveOtpHashKey } from './otp-key.js';
 import { signInAccounts } from './sign-in.accounts.js';
 import {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { useStrictSchemas } from '../../plugins/strict-schemas.js';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   CompleteOperationSchema,
@@ -19,6 +20,7 @@ const answer = { 200: WorkoutAnswerSchema };
 
 /** Workout routes; register inside the scope that requires a session. */
 export async function workoutRoutes(scope: FastifyInstance): Promise<void> {
+  useStrictSchemas(scope);
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const workouts = createWorkoutService(app.database);
 
