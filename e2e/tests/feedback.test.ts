@@ -3,14 +3,13 @@
  * exercise named on the completion screen, and the order in which everything reaches the server
  * once the network is back: the workout's entries first, then the feedback, each exactly once.
  */
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { fixtureProgram, seedProgram } from '../../server/test/fixtures/programs.js';
 import { openDatabase } from '../../server/src/storage/database.js';
-import { DB_WORKOUTS } from '../../app/src/core/names.js';
 import { launchBrowser, openDevice, screenshot, type Device } from '../support/browser.js';
+import { outboxCode } from './sign-in-helpers.js';
+import { storedRecord } from '../support/device-record.js';
 import { startServer, type RunningServer } from '../support/server.js';
 
 const CLIENT = { platform: 'web', app_version: '0.2.17', build_version: 'e2e' };
@@ -31,19 +30,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function outboxCode(phone: string): Promise<string> {
-  const to = `98${phone.slice(1)}`;
-  const text = await readFile(join(server.dataDir, 'sms-outbox.jsonl'), 'utf8');
-  const mine = text
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map((line) => JSON.parse(line) as { to: string; text: string })
-    .filter((message) => message.to === to);
-  const code = /\b(\d{6})\b/.exec(mine.at(-1)?.text ?? '')?.[1];
-  if (!code) throw new Error(`no code for ${to} in the outbox`);
-  return code;
-}
-
 async function registerOnDevice(device: Device, phone: string): Promise<{ draft_scope: string }> {
   const api = device.context.request;
   const post = async (path: string, data: unknown) => {
@@ -54,7 +40,7 @@ async function registerOnDevice(device: Device, phone: string): Promise<{ draft_
   const guest = await post('/v1/auth/guest', CLIENT);
   await post('/v1/auth/entry/context', { draft_scope: guest.identity.draft_scope });
   const challenge = await post('/v1/auth/entry/request', { phone, operation_id: crypto.randomUUID(), client: CLIENT });
-  const verified = await post('/v1/auth/entry/verify', { challenge_id: challenge.challenge_id, code: await outboxCode(phone) });
+  const verified = await post('/v1/auth/entry/verify', { challenge_id: challenge.challenge_id, code: await outboxCode(server, phone) });
   return verified.identity as { draft_scope: string };
 }
 
@@ -73,30 +59,6 @@ async function seedFixtureProgram(ownerScope: string): Promise<{ id: string; day
     const program = await seedProgram(db, { accountId: account.id, ownerScope }, fixtureProgram());
     return { id: program.id, day: program.days[0]!.key };
   });
-}
-
-/** The active device record, read straight from the page's database. */
-async function storedRecord(page: Page): Promise<Record<string, any> | undefined> {
-  return page.evaluate(async (name) => {
-    const db = await new Promise<IDBDatabase>((ok, fail) => {
-      const opening = indexedDB.open(name);
-      opening.onsuccess = () => ok(opening.result);
-      opening.onerror = () => fail(opening.error);
-    });
-    try {
-      const tx = db.transaction(['devices', 'meta']);
-      const get = (store: string, key: string) =>
-        new Promise<any>((ok, fail) => {
-          const reading = tx.objectStore(store).get(key);
-          reading.onsuccess = () => ok(reading.result);
-          reading.onerror = () => fail(reading.error);
-        });
-      const key = await get('meta', 'active');
-      return typeof key === 'string' ? await get('devices', key) : undefined;
-    } finally {
-      db.close();
-    }
-  }, DB_WORKOUTS);
 }
 
 const section = (page: Page) => page.locator('section.exercise-section:not([hidden])');

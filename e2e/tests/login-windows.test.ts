@@ -1,9 +1,8 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request as apiContext, type Browser, type Page } from 'playwright-core';
 import { launchBrowser, openDevice, type Device } from '../support/browser.js';
 import { openHarness } from '../support/harness.js';
+import { outboxCode } from './sign-in-helpers.js';
 import { startServer, type RunningServer } from '../support/server.js';
 
 // Two windows of one device (two pages of one context: one IndexedDB, real Web Locks, one cookie jar),
@@ -33,20 +32,6 @@ interface Identity {
   session_scope: string;
 }
 
-/** The code of the newest development SMS to a number (`989…`). */
-async function outboxCode(phone: string): Promise<string> {
-  const to = `98${phone.slice(1)}`;
-  const text = await readFile(join(server.dataDir, 'sms-outbox.jsonl'), 'utf8');
-  const mine = text
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map((line) => JSON.parse(line) as { to: string; text: string })
-    .filter((message) => message.to === to);
-  const code = /\b(\d{6})\b/.exec(mine.at(-1)?.text ?? '')?.[1];
-  if (!code) throw new Error(`no code for ${to} in the outbox`);
-  return code;
-}
-
 /** A registered account made on another device, so this device can log in to it. */
 async function registerElsewhere(phone: string): Promise<Identity> {
   const other = await apiContext.newContext({ baseURL: server.origin });
@@ -57,7 +42,7 @@ async function registerElsewhere(phone: string): Promise<Identity> {
       await other.post('/v1/auth/entry/request', { data: { phone, operation_id: crypto.randomUUID(), client: CLIENT } })
     ).json()) as { challenge_id: string };
     const verified = await other.post('/v1/auth/entry/verify', {
-      data: { challenge_id: challenge.challenge_id, code: await outboxCode(phone) },
+      data: { challenge_id: challenge.challenge_id, code: await outboxCode(server, phone) },
     });
     return ((await verified.json()) as { identity: Identity }).identity;
   } finally {
@@ -181,7 +166,7 @@ describe('a login in one window while another window works', () => {
 
       // The device is signed in to account X from window A; window B loads X's record.
       const started = valueOf(await inApp<{ epoch: string; challenge: string }>(a, 'startRegistration', { phone: PHONE_X, client: CLIENT }));
-      const x = valueOf(await inApp<Identity>(a, 'finishRegistration', { ...started, code: await outboxCode(PHONE_X) }));
+      const x = valueOf(await inApp<Identity>(a, 'finishRegistration', { ...started, code: await outboxCode(server, PHONE_X) }));
       expect(x.type).toBe('registered');
       const keyX = `${x.draft_scope}:${x.session_scope}`;
       expect(valueOf(await inApp<{ key: string }>(b, 'refreshAccount')).key).toBe(keyX);
@@ -222,7 +207,7 @@ describe('a login in one window while another window works', () => {
 
       // Window A logs in to account Y and commits.
       const challenge = valueOf(await inApp<string>(a, 'startLogin', { phone: PHONE_Y, client: CLIENT }));
-      const signedIn = valueOf(await inApp<Identity>(a, 'finishLogin', { epoch, challenge, code: await outboxCode(PHONE_Y) }));
+      const signedIn = valueOf(await inApp<Identity>(a, 'finishLogin', { epoch, challenge, code: await outboxCode(server, PHONE_Y) }));
       expect(signedIn.draft_scope).toBe(y.draft_scope);
       const keyY = `${y.draft_scope}:${signedIn.session_scope}`;
 

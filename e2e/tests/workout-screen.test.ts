@@ -12,8 +12,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request as apiContext, type APIRequestContext, type Browser, type Page } from 'playwright-core';
 import { fixtureProgram, seedProgram } from '../../server/test/fixtures/programs.js';
 import { openDatabase } from '../../server/src/storage/database.js';
-import { DB_WORKOUTS } from '../../app/src/core/names.js';
 import { launchBrowser, openDevice, screenshot, type Device } from '../support/browser.js';
+import { outboxCode } from './sign-in-helpers.js';
+import { storedRecord } from '../support/device-record.js';
 import { startServer, type RunningServer } from '../support/server.js';
 
 type Workout = import('../../app/src/workouts/operations.js').Workout;
@@ -42,20 +43,6 @@ interface Identity {
   session_scope: string;
 }
 
-/** The code of the newest development SMS to a number (`09…`). */
-async function outboxCode(phone: string): Promise<string> {
-  const to = `98${phone.slice(1)}`;
-  const text = await readFile(join(server.dataDir, 'sms-outbox.jsonl'), 'utf8');
-  const mine = text
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map((line) => JSON.parse(line) as { to: string; text: string })
-    .filter((message) => message.to === to);
-  const code = /\b(\d{6})\b/.exec(mine.at(-1)?.text ?? '')?.[1];
-  if (!code) throw new Error(`no code for ${to} in the outbox`);
-  return code;
-}
-
 /** Registers a new account on the device (its browser context's cookie jar), as the sign-in screen does. */
 async function registerOnDevice(device: Device, phone: string): Promise<Identity> {
   const api = device.context.request;
@@ -67,7 +54,7 @@ async function registerOnDevice(device: Device, phone: string): Promise<Identity
   const guest = await post('/v1/auth/guest', CLIENT);
   await post('/v1/auth/entry/context', { draft_scope: guest.identity.draft_scope });
   const challenge = await post('/v1/auth/entry/request', { phone, operation_id: crypto.randomUUID(), client: CLIENT });
-  const verified = await post('/v1/auth/entry/verify', { challenge_id: challenge.challenge_id, code: await outboxCode(phone) });
+  const verified = await post('/v1/auth/entry/verify', { challenge_id: challenge.challenge_id, code: await outboxCode(server, phone) });
   return verified.identity as Identity;
 }
 
@@ -78,7 +65,7 @@ async function loginElsewhere(phone: string): Promise<{ client: APIRequestContex
   const challenge = (await (
     await client.post('/v1/auth/login/request', { data: { phone, operation_id: crypto.randomUUID(), client: CLIENT } })
   ).json()) as { challenge_id: string };
-  const verified = await client.post('/v1/auth/login/verify', { data: { challenge_id: challenge.challenge_id, code: await outboxCode(phone) } });
+  const verified = await client.post('/v1/auth/login/verify', { data: { challenge_id: challenge.challenge_id, code: await outboxCode(server, phone) } });
   expect(verified.status()).toBe(200);
   const { identity } = (await verified.json()) as { identity: Identity };
   return { client, headers: { 'X-Zalvint-Draft-Scope': identity.draft_scope, 'X-Zalvint-Session-Scope': identity.session_scope } };
@@ -124,30 +111,6 @@ async function receiptCounts(workoutId: string): Promise<Map<string, number>> {
   } finally {
     await handle.close();
   }
-}
-
-/** The active device record, read straight from the page's database (it exists once the app has run). */
-async function storedRecord(page: Page): Promise<Record<string, any> | undefined> {
-  return page.evaluate(async (name) => {
-    const db = await new Promise<IDBDatabase>((ok, fail) => {
-      const opening = indexedDB.open(name);
-      opening.onsuccess = () => ok(opening.result);
-      opening.onerror = () => fail(opening.error);
-    });
-    try {
-      const tx = db.transaction(['devices', 'meta']);
-      const get = (store: string, key: string) =>
-        new Promise<any>((ok, fail) => {
-          const reading = tx.objectStore(store).get(key);
-          reading.onsuccess = () => ok(reading.result);
-          reading.onerror = () => fail(reading.error);
-        });
-      const key = await get('meta', 'active');
-      return typeof key === 'string' ? await get('devices', key) : undefined;
-    } finally {
-      db.close();
-    }
-  }, DB_WORKOUTS);
 }
 
 async function storedEntry(page: Page, workoutId: string): Promise<WorkoutEntry | undefined> {
