@@ -8,11 +8,9 @@ import type { Browser, Page, Request } from 'playwright-core';
 import { fixtureProgram, seedProgram } from '../../server/test/fixtures/programs.js';
 import { openDatabase } from '../../server/src/storage/database.js';
 import { launchBrowser, openDevice, screenshot, type Device } from '../support/browser.js';
-import { outboxCode } from './sign-in-helpers.js';
+import { outboxCode, registerOnDevice } from './sign-in-helpers.js';
 import { storedRecord } from '../support/device-record.js';
 import { startServer, type RunningServer } from '../support/server.js';
-
-const CLIENT = { platform: 'web', app_version: '0.2.17', build_version: 'e2e' };
 
 let server: RunningServer;
 let browser: Browser;
@@ -29,20 +27,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-async function registerOnDevice(device: Device, phone: string): Promise<{ draft_scope: string }> {
-  const api = device.context.request;
-  const post = async (path: string, data: unknown) => {
-    const answer = await api.post(path, { data });
-    if (!answer.ok()) throw new Error(`${path}: ${answer.status()} ${await answer.text()}`);
-    return answer.json();
-  };
-  const guest = await post('/v1/auth/guest', CLIENT);
-  await post('/v1/auth/entry/context', { draft_scope: guest.identity.draft_scope });
-  const challenge = await post('/v1/auth/entry/request', { phone, operation_id: crypto.randomUUID(), client: CLIENT });
-  const verified = await post('/v1/auth/entry/verify', { challenge_id: challenge.challenge_id, code: await outboxCode(server, phone) });
-  return verified.identity as { draft_scope: string };
-}
 
 async function withServerDatabase<T>(read: (db: ReturnType<typeof openDatabase>['db']) => Promise<T>): Promise<T> {
   const handle = openDatabase({ dataDir: server.dataDir });
@@ -66,7 +50,7 @@ const section = (page: Page) => page.locator('section.exercise-section:not([hidd
 /** A device with a registered account that has started day 1 of its program on the workout screen. */
 async function startDay(phone: string): Promise<{ device: Device; page: Page; workoutId: string }> {
   const device = await openDevice(browser, server.origin);
-  const identity = await registerOnDevice(device, phone);
+  const identity = await registerOnDevice(server, device, phone);
   const program = await seedFixtureProgram(identity.draft_scope);
   const page = await device.openWindow(`/workout?program=${program.id}&day=${program.day}`);
   await page.waitForURL(/\/workout\/[0-9a-f-]{36}$/);

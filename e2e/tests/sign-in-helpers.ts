@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { request as apiContext } from 'playwright-core';
+import type { Device } from '../support/browser.js';
 import type { RunningServer } from '../support/server.js';
 
 export const CLIENT = { platform: 'web', app_version: '0.2.17', build_version: 'e2e' };
@@ -66,4 +67,19 @@ export async function registerElsewhere(server: RunningServer, phone: string): P
   } finally {
     await other.dispose();
   }
+}
+
+/** Registers a new account on the device (its browser context's cookie jar), as the sign-in screen does. */
+export async function registerOnDevice(server: RunningServer, device: Device, phone: string): Promise<Identity> {
+  const api = device.context.request;
+  const post = async (path: string, data: unknown) => {
+    const answer = await api.post(path, { data });
+    if (!answer.ok()) throw new Error(`${path}: ${answer.status()} ${await answer.text()}`);
+    return answer.json();
+  };
+  const guest = await post('/v1/auth/guest', CLIENT);
+  await post('/v1/auth/entry/context', { draft_scope: guest.identity.draft_scope });
+  const challenge = await post('/v1/auth/entry/request', { phone, operation_id: crypto.randomUUID(), client: CLIENT });
+  const verified = await post('/v1/auth/entry/verify', { challenge_id: challenge.challenge_id, code: await outboxCode(server, phone) });
+  return verified.identity as Identity;
 }

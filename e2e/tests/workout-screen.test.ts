@@ -13,14 +13,12 @@ import { request as apiContext, type APIRequestContext, type Browser, type Page 
 import { fixtureProgram, seedProgram } from '../../server/test/fixtures/programs.js';
 import { openDatabase } from '../../server/src/storage/database.js';
 import { launchBrowser, openDevice, screenshot, type Device } from '../support/browser.js';
-import { outboxCode } from './sign-in-helpers.js';
+import { CLIENT, outboxCode, registerOnDevice } from './sign-in-helpers.js';
 import { storedRecord } from '../support/device-record.js';
 import { startServer, type RunningServer } from '../support/server.js';
 
 type Workout = import('../../app/src/workouts/operations.js').Workout;
 type WorkoutEntry = import('../../app/src/workouts/operations.js').WorkoutEntry;
-
-const CLIENT = { platform: 'web', app_version: '0.2.17', build_version: 'e2e' };
 
 let server: RunningServer;
 let browser: Browser;
@@ -41,21 +39,6 @@ afterAll(async () => {
 interface Identity {
   draft_scope: string;
   session_scope: string;
-}
-
-/** Registers a new account on the device (its browser context's cookie jar), as the sign-in screen does. */
-async function registerOnDevice(device: Device, phone: string): Promise<Identity> {
-  const api = device.context.request;
-  const post = async (path: string, data: unknown) => {
-    const answer = await api.post(path, { data });
-    if (!answer.ok()) throw new Error(`${path}: ${answer.status()} ${await answer.text()}`);
-    return answer.json();
-  };
-  const guest = await post('/v1/auth/guest', CLIENT);
-  await post('/v1/auth/entry/context', { draft_scope: guest.identity.draft_scope });
-  const challenge = await post('/v1/auth/entry/request', { phone, operation_id: crypto.randomUUID(), client: CLIENT });
-  const verified = await post('/v1/auth/entry/verify', { challenge_id: challenge.challenge_id, code: await outboxCode(server, phone) });
-  return verified.identity as Identity;
 }
 
 /** The same account signed in on a second device (an HTTP client with its own cookie). */
@@ -133,7 +116,7 @@ interface Journey {
 /** A device with a registered account that has started day 1 of its program on the workout screen. */
 async function startDay(phone: string, options: Parameters<typeof openDevice>[2] = {}): Promise<Journey> {
   const device = await openDevice(browser, server.origin, options);
-  const identity = await registerOnDevice(device, phone);
+  const identity = await registerOnDevice(server, device, phone);
   const program = await seedFixtureProgram(identity.draft_scope);
 
   const page = await device.openWindow(`/workout?program=${program.id}&day=${program.day}`);
