@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
@@ -9,6 +9,12 @@ import { progressOf, type Stage } from './questionnaire.js';
 // The view only drives the store; a stand-in records what it was asked to do.
 const fake = vi.hoisted(() => ({ store: null as unknown as FakeStore }));
 vi.mock('./onboarding-store.js', () => ({ useOnboardingStore: () => fake.store }));
+
+// The review elements load on first use; loading them once up front keeps a stage's lazy load from
+// finishing after the file is done.
+beforeAll(async () => {
+  await Promise.all([import('./EquipmentReview.vue'), import('./TrainingScopeReview.vue')]);
+});
 
 interface FakeStore {
   draft: OnboardingDraft | null;
