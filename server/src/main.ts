@@ -5,7 +5,10 @@ import { buildApp } from './app.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const database = openDatabase(config);
+  const database = openDatabase({
+    ...config,
+    onConnectionError: (error) => console.error(`Database connection lost (it is replaced on the next query): ${error.message}`),
+  });
   try {
     await migrateToLatest(database.db);
   } catch (error) {

@@ -17,9 +17,19 @@ export interface DatabaseHandle {
 // PostgreSQL returns BIGINT and NUMERIC as text by default; our counters fit in a JS number.
 pg.types.setTypeParser(20, (v) => Number(v));
 
-export function openDatabase(options: { databaseUrl?: string | undefined; dataDir: string }): DatabaseHandle {
+export interface DatabaseOptions {
+  readonly databaseUrl?: string | undefined;
+  readonly dataDir: string;
+  /** Told when an idle PostgreSQL connection breaks (server restart, administrator kill). */
+  readonly onConnectionError?: (error: Error) => void;
+}
+
+export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // An idle connection that breaks is dropped from the pool and replaced on the next query;
+    // without a listener the pool's 'error' event would take the whole process down.
+    pool.on('error', (error) => options.onConnectionError?.(error));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
