@@ -1,10 +1,10 @@
 /**
  * Time to log one set on the device, in Chromium: `queueWorkoutOperation` until the changed record
  * is stored and published, with an empty history and with a year of history (300 completed
- * workouts of 6 exercises x 4 sets, with their audits). Beside them, in the same page, two floors:
- * one read-write transaction of a small value, one that reads and writes back the year-long record
- * and does nothing else, and the same for the running workout's entry alone. Target: p95 under
- * 16 ms with the year.
+ * workouts of 6 exercises x 4 sets, with their audits). Beside them, in the same page: a floor (one
+ * read-write transaction of a small value), the baseline of keeping the year-long record as one
+ * value (read and write it back, nothing else), and the round trip of the running workout's entry
+ * alone. Target: p95 under 16 ms with the year.
  *
  * Runs on the app's test build (`/harness.html`), built here when missing; after changing app code,
  * rebuild it with `npm run build:e2e -w app`.
@@ -166,28 +166,34 @@ async function measureInPage(args: { sets: number; history: number; warmUp: numb
     return summary(label, times, storedBytes);
   }
 
-  /** What the one-record layout costs by itself: read and write back the whole stored record, nothing else. */
+  /** Baseline: the whole year-long record kept as one value, read and written back, nothing else. */
   async function recordRoundTrip(label: string): Promise<Figures> {
+    const record = await store.readActiveDevice();
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('zalvint-workouts-v1', 1);
+      const open = indexedDB.open('zalvint-bench-floor', 1);
       open.onsuccess = () => resolve(open.result);
       open.onerror = () => reject(open.error);
+    });
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction('kv', 'readwrite');
+      tx.objectStore('kv').put(record, 'record');
+      tx.oncomplete = () => resolve();
     });
     const times: number[] = [];
     for (let i = 0; i < Math.min(args.sets, 40) + 3; i++) {
       const t = performance.now();
       await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('devices', 'readwrite');
-        const devices = tx.objectStore('devices');
-        const read = devices.get(key);
-        read.onsuccess = () => devices.put(read.result, key);
+        const tx = db.transaction('kv', 'readwrite');
+        const kv = tx.objectStore('kv');
+        const read = kv.get('record');
+        read.onsuccess = () => kv.put(read.result, 'record');
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error);
       });
       if (i >= 3) times.push(performance.now() - t);
     }
     db.close();
-    return summary(label, times, 0);
+    return summary(label, times, JSON.stringify(record).length);
   }
 
   /** For comparison: the same round trip of one workout entry on its own, as a layout with an entry per key would do. */
@@ -223,7 +229,7 @@ async function measureInPage(args: { sets: number; history: number; warmUp: numb
 
   const figures = [await floor(), await logSets('log one set, empty history', 0)];
   figures.push(await logSets(`log one set, ${args.history} workouts of history`, args.history));
-  figures.push(await recordRoundTrip('floor: get and put that record, nothing else'));
+  figures.push(await recordRoundTrip('baseline: that record as one value, get+put'));
   figures.push(await entryRoundTrip('floor: get and put the running entry alone'));
   return figures;
 }
@@ -248,6 +254,8 @@ async function main(): Promise<void> {
       console.log(`  ${f.label.padEnd(46)} p50 ${ms(f.p50)}  p95 ${ms(f.p95)}  max ${ms(f.max)}${size}`);
     }
     const year = figures[2];
+    const oneValue = figures[3];
+    if (year && oneValue) console.log(`  year of history against the one-value baseline: p95 ${(year.p95 / oneValue.p95).toFixed(3)} x`);
     if (year) console.log(`  target p95 < 16 ms with the year of history: ${year.p95 < 16 ? 'met' : 'NOT met'}`);
   } finally {
     await browser.close();

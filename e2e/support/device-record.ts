@@ -1,7 +1,10 @@
 import type { Page } from 'playwright-core';
 import { DB_WORKOUTS } from '../../app/src/core/names.js';
 
-/** The active device record, read straight from the page's database (it exists once the app has run). */
+/**
+ * The active device record, read straight from the page's database (it exists once the app has run)
+ * and put together from its workout entries, which lie under keys of their own.
+ */
 export async function storedRecord(page: Page): Promise<Record<string, any> | undefined> {
   return page.evaluate(async (name) => {
     const db = await new Promise<IDBDatabase>((ok, fail) => {
@@ -10,15 +13,19 @@ export async function storedRecord(page: Page): Promise<Record<string, any> | un
       opening.onerror = () => fail(opening.error);
     });
     try {
-      const tx = db.transaction(['devices', 'meta']);
-      const get = (store: string, key: string) =>
-        new Promise<any>((ok, fail) => {
-          const reading = tx.objectStore(store).get(key);
-          reading.onsuccess = () => ok(reading.result);
-          reading.onerror = () => fail(reading.error);
+      const tx = db.transaction(['devices', 'meta', 'workout_entries']);
+      const read = <T>(request: IDBRequest<T>) =>
+        new Promise<T>((ok, fail) => {
+          request.onsuccess = () => ok(request.result);
+          request.onerror = () => fail(request.error);
         });
-      const key = await get('meta', 'active');
-      return typeof key === 'string' ? await get('devices', key) : undefined;
+      const key = await read(tx.objectStore('meta').get('active'));
+      if (typeof key !== 'string') return undefined;
+      const { workout_stamps: stamps, ...record } = await read(tx.objectStore('devices').get(key));
+      const entries = await read(tx.objectStore('workout_entries').getAll(IDBKeyRange.bound([key], [key, []])));
+      const byId = new Map(entries.map((value: any) => [value.id, value]));
+      record.workouts = Object.fromEntries(Object.entries(stamps ?? {}).map(([id, stamp]) => [id, byId.get(id)?.stamp === stamp ? byId.get(id).entry : null]));
+      return record;
     } finally {
       db.close();
     }

@@ -5,7 +5,9 @@ import { openDB } from 'idb';
 import { vi } from 'vitest';
 import type { DeviceRecord } from './device-records.js';
 import type { LoginState } from './login-state.js';
-import { DB_ONBOARDING, DB_WORKOUTS } from './names.js';
+import { ACTIVE, DEVICES, ENTRIES, META, readStored, storedKeys, workoutsDatabase, writeStored } from './device-layout.js';
+import { inTransaction } from './local-database.js';
+import { DB_ONBOARDING } from './names.js';
 
 export const OWNER_A = 'a'.repeat(64);
 export const OWNER_B = 'b'.repeat(64);
@@ -21,39 +23,21 @@ export function deviceRecord(owner: string, session: string, changes: Partial<De
   return { key: `${owner}:${session}`, owner, session, programs: {}, packs: {}, workouts: {}, events: [], ...changes };
 }
 
-/** Writes stored values straight into the workouts database, as another window or an older build would. */
+/** Writes stored values straight into the workouts database, as another window would. */
 export async function seedDevices(records: Record<string, unknown>, activeKey?: string): Promise<void> {
-  const db = await openDB(DB_WORKOUTS, 1, {
-    upgrade(d) {
-      d.createObjectStore('devices');
-      d.createObjectStore('meta');
-    },
+  await inTransaction(workoutsDatabase, [DEVICES, META, ENTRIES], 'readwrite', async (tx) => {
+    for (const [key, value] of Object.entries(records)) await writeStored(tx, key, value);
+    if (activeKey !== undefined) await tx.objectStore(META).put(activeKey, ACTIVE);
   });
-  const tx = db.transaction(['devices', 'meta'], 'readwrite');
-  for (const [key, value] of Object.entries(records)) await tx.objectStore('devices').put(value, key);
-  if (activeKey !== undefined) await tx.objectStore('meta').put(activeKey, 'active');
-  await tx.done;
-  db.close();
 }
 
+/** Every stored record, each read as a whole, and the active pointer. */
 export async function storedDevices(): Promise<{ devices: Record<string, unknown>; active: unknown }> {
-  const db = await openDB(DB_WORKOUTS, 1, {
-    upgrade(d) {
-      d.createObjectStore('devices');
-      d.createObjectStore('meta');
-    },
+  return inTransaction(workoutsDatabase, [DEVICES, META, ENTRIES], 'readonly', async (tx) => {
+    const devices: Record<string, unknown> = {};
+    for (const key of await storedKeys(tx)) devices[key] = await readStored(tx, key);
+    return { devices, active: await tx.objectStore(META).get(ACTIVE) };
   });
-  const tx = db.transaction(['devices', 'meta'], 'readonly');
-  const devices: Record<string, unknown> = {};
-  let cursor = await tx.objectStore('devices').openCursor();
-  while (cursor) {
-    devices[String(cursor.key)] = cursor.value;
-    cursor = await cursor.continue();
-  }
-  const active: unknown = await tx.objectStore('meta').get('active');
-  await tx.done;
-  db.close();
-  return { devices, active };
 }
 
 /** Writes the login state as another window would have left it. */

@@ -10,27 +10,20 @@ import {
   type StoredProgram,
 } from './device-records.js';
 import { AppError } from './errors.js';
-import { inTransaction, type LocalDatabaseShape, type LocalTransaction } from './local-database.js';
+import { ACTIVE, DEVICES, ENTRIES, META, readStored, storedKeys, workoutsDatabase, writeStored } from './device-layout.js';
+import { inTransaction, type LocalTransaction } from './local-database.js';
 import { readLoginState, type LoginState } from './login-state.js';
-import { DB_WORKOUTS } from './names.js';
 import { deviceRequest } from './requests.js';
 
 export { isValidDeviceRecord, deviceRecordKey };
 export type { DeviceRecord, FeedbackState, PackStatus, StoredProgram } from './device-records.js';
 
-const DEVICES = 'devices';
-const META = 'meta';
-const ACTIVE = 'active';
+export { workoutsDatabase };
+
 const AUDIT_LIMIT = 4096;
 
 const storageFailure = () => new AppError('LOCAL_STORAGE_FAILED');
-
-export const workoutsDatabase: LocalDatabaseShape = {
-  name: DB_WORKOUTS,
-  version: 1,
-  stores: [DEVICES, META],
-  failure: storageFailure,
-};
+const ALL_STORES = [DEVICES, META, ENTRIES];
 
 const active = shallowRef<DeviceRecord | undefined>(undefined);
 
@@ -56,12 +49,15 @@ async function proveActive(tx: LocalTransaction<'readwrite'>, key: string): Prom
   if ((await tx.objectStore(META).get(ACTIVE)) !== key) throw new AppError('SESSION_CHANGED');
 }
 
-function storable(record: unknown, key: string): DeviceRecord {
-  const copy = storedCopy(record);
+/** Stores a whole record under `key` and returns its stored form. */
+async function store(tx: LocalTransaction<'readwrite'>, key: string, record: unknown): Promise<DeviceRecord> {
   // The store key and the record's own key never part: every reader finds a record by its key.
-  if (!isObject(copy) || copy.key !== key) throw new Error('RECORD_KEY_MISMATCH');
-  return copy as unknown as DeviceRecord;
+  if (!isObject(record) || record.key !== key) throw new Error('RECORD_KEY_MISMATCH');
+  return (await writeStored(tx, key, record)) as DeviceRecord;
 }
+
+/** A stored record to change in place: nothing of it is shared with other readers. */
+const ownCopy = (value: unknown): unknown => (value === undefined ? undefined : storedCopy(value));
 
 /**
  * One read-modify-write of the record under `key`, which becomes the active one. Unless `allowInactive`,
@@ -76,14 +72,13 @@ export async function updateDevice(
   try {
     stored = await inTransaction(
       workoutsDatabase,
-      [DEVICES, META],
+      ALL_STORES,
       'readwrite',
       async (tx) => {
         if (!allowInactive) await proveActive(tx, key);
-        const devices = tx.objectStore(DEVICES);
-        const before = (await devices.get(key)) as DeviceRecord | undefined;
-        const next = storable(change(before), key);
-        await devices.put(next, key);
+        // Workout entries come frozen and shared: a change replaces the entries it changes.
+        const before = (await readStored(tx, key)) as DeviceRecord | undefined;
+        const next = await store(tx, key, change(before));
         await tx.objectStore(META).put(key, ACTIVE);
         return next;
       },
@@ -98,10 +93,10 @@ export async function updateDevice(
 
 /** The record named by `meta`/`active`, or nothing; its shape is not tested here. */
 export function readActiveDevice(): Promise<DeviceRecord | undefined> {
-  return inTransaction(workoutsDatabase, [DEVICES, META], 'readonly', async (tx) => {
+  return inTransaction(workoutsDatabase, ALL_STORES, 'readonly', async (tx) => {
     const key: unknown = await tx.objectStore(META).get(ACTIVE);
     if (typeof key !== 'string') return undefined;
-    return (await tx.objectStore(DEVICES).get(key)) as DeviceRecord | undefined;
+    return (await readStored(tx, key)) as DeviceRecord | undefined;
   });
 }
 
@@ -198,12 +193,8 @@ async function refreshFailed(error: unknown): Promise<DeviceRecord | undefined> 
 }
 
 async function walkDevices(visit: (value: unknown, key: string) => void): Promise<void> {
-  await inTransaction(workoutsDatabase, [DEVICES], 'readonly', async (tx) => {
-    let cursor = await tx.objectStore(DEVICES).openCursor();
-    while (cursor) {
-      visit(cursor.value, String(cursor.key));
-      cursor = await cursor.continue();
-    }
+  await inTransaction(workoutsDatabase, [DEVICES, ENTRIES], 'readonly', async (tx) => {
+    for (const key of await storedKeys(tx)) visit(await readStored(tx, key), key);
   });
 }
 
@@ -251,9 +242,9 @@ async function readPairForRecovery(
   otherKey: string,
 ): Promise<{ other: DeviceRecord; current: unknown }> {
   await proveActive(tx, record.key);
-  const devices = tx.objectStore(DEVICES);
-  const other: unknown = await devices.get(otherKey);
-  const current: unknown = await devices.get(record.key);
+  // Both are changed in place by the caller: each gets a copy of its own.
+  const other: unknown = ownCopy(await readStored(tx, otherKey));
+  const current: unknown = ownCopy(await readStored(tx, record.key));
   if (otherKey === record.key || !isConsistent(other, otherKey, record.owner)) throw new AppError('RECOVERY_CHANGED');
   return { other, current };
 }
@@ -269,7 +260,7 @@ export async function updateRecordPair(
 ): Promise<{ other: DeviceRecord; active: DeviceRecord }> {
   return inTransaction(
     workoutsDatabase,
-    [DEVICES, META],
+    ALL_STORES,
     'readwrite',
     async (tx) => {
       const { other, current } = await readPairForRecovery(tx, record, otherKey);
@@ -278,11 +269,7 @@ export async function updateRecordPair(
       }
       const currentRecord = current as unknown as DeviceRecord;
       const changed = change(other, currentRecord) ?? { other, active: currentRecord };
-      const pair = { other: storable(changed.other, otherKey), active: storable(changed.active, record.key) };
-      const devices = tx.objectStore(DEVICES);
-      await devices.put(pair.other, otherKey);
-      await devices.put(pair.active, record.key);
-      return pair;
+      return { other: await store(tx, otherKey, changed.other), active: await store(tx, record.key, changed.active) };
     },
     raisedOrStorage,
   );
@@ -315,7 +302,7 @@ export async function transferRecoveredOperation(
 ): Promise<void> {
   await inTransaction(
     workoutsDatabase,
-    [DEVICES, META],
+    ALL_STORES,
     'readwrite',
     async (tx) => {
       const { other, current } = await readPairForRecovery(tx, record, otherKey);
@@ -363,9 +350,8 @@ export async function transferRecoveredOperation(
           audit: Array.isArray(mine?.audit) ? mine.audit : [],
         };
       }
-      const devices = tx.objectStore(DEVICES);
-      await devices.put(storable(other, otherKey), otherKey);
-      await devices.put(storable(activeRecord, record.key), record.key);
+      await store(tx, otherKey, other);
+      await store(tx, record.key, activeRecord);
     },
     raisedOrStorage,
   );

@@ -10,6 +10,8 @@ export interface LocalDatabaseShape {
   stores: readonly string[];
   /** The error every failure of this database surfaces as. */
   failure: () => Error;
+  /** Moves stored values of an older version into this one's shape; may await only requests of `tx`. */
+  upgrade?: (db: LocalDatabase, oldVersion: number, tx: LocalTransaction<'versionchange'>) => Promise<void> | undefined;
 }
 
 /** Opens a device database; a failed, refused or blocked open is the database's own failure. */
@@ -17,10 +19,18 @@ export function openLocalDatabase(database: LocalDatabaseShape): Promise<LocalDa
   return new Promise<LocalDatabase>((resolve, reject) => {
     let blocked = false;
     const callbacks = {
-      upgrade(db: LocalDatabase) {
+      upgrade(db: LocalDatabase, oldVersion: number, _newVersion: number | null, tx: LocalTransaction<'versionchange'>) {
         for (const store of database.stores) {
           if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
         }
+        // A failed move aborts the upgrade, and with it the open: nothing half-moved is kept.
+        database.upgrade?.(db, oldVersion, tx)?.catch(() => {
+          try {
+            tx.abort();
+          } catch {
+            // already finished
+          }
+        });
       },
       blocked() {
         blocked = true;
