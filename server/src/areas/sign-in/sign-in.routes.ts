@@ -40,6 +40,7 @@ export async function signInRoutes(app: FastifyInstance, options: SignInRoutesOp
   const auth = authServiceFor(app);
   const service: SignInService = createSignInService({
     db: app.database.db,
+    dialect: app.database.dialect,
     sender: chosen.sender,
     hashKey: resolveOtpHashKey(app.config),
     lifetimeSeconds: app.config.otpLifetimeSeconds,

@@ -1,8 +1,9 @@
 import { createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import { latinDigits, maskIranMobile, normalizeIranMobile } from '@zalvint/contract/phone';
 import { ApiError } from '../../errors.js';
 import { applyOnce, requestHash } from '../../storage/operations.js';
+import type { Dialect } from '../../storage/database.js';
 import type { Database } from '../../storage/schema.js';
 import type { SmsSender } from '../../sms/sms.js';
 import { signInText } from '../../sms/sms.js';
@@ -92,6 +93,8 @@ export const DEFAULT_LIMITS: SignInLimits = {
 
 export interface SignInDeps {
   readonly db: Kysely<Database>;
+  /** PostgreSQL runs transactions side by side: the request limits then need a lock of their own. */
+  readonly dialect?: Dialect;
   readonly sender: SmsSender;
   /** Key of the keyed hash of codes. */
   readonly hashKey: Buffer;
@@ -161,6 +164,12 @@ export function createSignInService(deps: SignInDeps) {
   }
 
   async function checkLimits(trx: Transaction<Database>, phone: string, address: string, at: Date): Promise<void> {
+    if (deps.dialect === 'postgres') {
+      // Held to the end of the transaction, so two requests for one number or address count one after
+      // the other; always the number first, so two holders never wait on each other.
+      await sql`select pg_advisory_xact_lock(hashtext(${`sign-in phone ${phone}`}))`.execute(trx);
+      await sql`select pg_advisory_xact_lock(hashtext(${`sign-in address ${address}`}))`.execute(trx);
+    }
     const since = later(at, -limits.windowSeconds);
     if ((await countChallengesSince(trx, 'phone', phone, since)) >= limits.perPhone) throw fail(429, 'OTP_RATE_LIMITED');
     if ((await countChallengesSince(trx, 'address', address, since)) >= limits.perAddress) throw fail(429, 'OTP_RATE_LIMITED');

@@ -288,6 +288,7 @@ describe.each(testDialects)('phone sign-in on %s', (dialect) => {
 
       const strict = createSignInService({
         db: test.app.database.db,
+        dialect: test.app.database.dialect,
         sender,
         hashKey: Buffer.from('k'.repeat(32)),
         lifetimeSeconds: 120,
@@ -299,6 +300,11 @@ describe.each(testDialects)('phone sign-in on %s', (dialect) => {
       await from();
       await from();
       expect(await refusal(from())).toBe('OTP_RATE_LIMITED');
+
+      // Requests at the same moment are counted one after the other, never all against the same count.
+      const at = async () => strict.request(await holderOf(), { phone: newPhone().typed, operationId: randomUUID(), address: '198.51.100.8' });
+      const outcomes = await Promise.all(Array.from({ length: 6 }, () => refusal(at())));
+      expect(outcomes.sort()).toEqual(['ACCEPTED', 'ACCEPTED', 'OTP_RATE_LIMITED', 'OTP_RATE_LIMITED', 'OTP_RATE_LIMITED', 'OTP_RATE_LIMITED']);
     });
 
     it('keeps nothing of a failed send, and tells a repeat during a send that it is pending', async () => {
