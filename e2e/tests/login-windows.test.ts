@@ -4,6 +4,7 @@ import { launchBrowser, openDevice, type Device } from '../support/browser.js';
 import { openHarness } from '../support/harness.js';
 import { outboxCode } from './sign-in-helpers.js';
 import { startServer, type RunningServer } from '../support/server.js';
+import { DB_WORKOUTS } from '../../app/src/core/names.js';
 
 // Two windows of one device (two pages of one context: one IndexedDB, real Web Locks, one cookie jar),
 // each driving the app's own core modules through the test harness page.
@@ -225,5 +226,64 @@ describe('a login in one window while another window works', () => {
     } finally {
       await device.close();
     }
+  });
+});
+
+describe('device records kept by the earlier build', () => {
+  it('open whole after the update, with a window of the earlier build still holding the database', async () => {
+    const device = await openDevice(browser, server.origin);
+    const earlier = await openHarness(device);
+    const current = await openHarness(device);
+    await earlier.waitForFunction(() => typeof window.appModule === 'function');
+
+    // The earlier build: version 1, each record one value; like it, this connection makes way for a newer version.
+    const record = await earlier.evaluate(async (name) => {
+      const owner = 'd'.repeat(64);
+      const session = '5a0c1e2f-3b4d-4e6f-8a1b-2c3d4e5f6a7b';
+      const entry = (id: string, queue: unknown[]) => ({
+        workout: { id, revision: queue.length, status: 'started', program: { id: 'p1', draft_scope: owner } },
+        server: { id, revision: 0, status: 'started', program: { id: 'p1', draft_scope: owner } },
+        queue,
+        audit: [],
+      });
+      const value = {
+        key: `${owner}:${session}`,
+        owner,
+        session,
+        programs: { p1: { id: 'p1', draft_scope: owner } },
+        packs: {},
+        workouts: { w1: entry('w1', [{ kind: 'complete', body: { operation_id: 'op-1', expected_revision: 0, actual: {} } }]), w2: entry('w2', []) },
+        events: [],
+        active: 'w1',
+      };
+      const db = await new Promise<IDBDatabase>((ok, fail) => {
+        const opening = indexedDB.open(name, 1);
+        opening.onupgradeneeded = () => {
+          opening.result.createObjectStore('devices');
+          opening.result.createObjectStore('meta');
+        };
+        opening.onsuccess = () => ok(opening.result);
+        opening.onerror = () => fail(opening.error);
+      });
+      await new Promise<void>((ok, fail) => {
+        const tx = db.transaction(['devices', 'meta'], 'readwrite');
+        tx.objectStore('devices').put(value, value.key);
+        tx.objectStore('meta').put(value.key, 'active');
+        tx.oncomplete = () => ok();
+        tx.onerror = () => fail(tx.error);
+      });
+      db.onversionchange = () => db.close();
+      return value;
+    }, DB_WORKOUTS);
+
+    const read = await current.evaluate(async () => {
+      const store = await window.appModule<typeof import('../../app/src/core/device-store.js')>('core/device-store');
+      const before = await store.readActiveDevice();
+      const after = await store.updateDevice(before!.key, (stored) => ({ ...stored!, events: [{ program_id: 'p1', operation_id: 'e1' as never, event: 'offline_pack_started' }] }));
+      return { before, after, again: await store.readActiveDevice() };
+    });
+    expect(read.before).toEqual(record);
+    expect(read.after).toEqual({ ...record, events: [{ program_id: 'p1', operation_id: 'e1', event: 'offline_pack_started' }] });
+    expect(read.again).toEqual(read.after);
   });
 });
