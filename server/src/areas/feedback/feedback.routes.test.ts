@@ -4,7 +4,7 @@ import { createTestApp, testDialects, type TestApp } from '../../../test/helper.
 import { seedProgram } from '../../../test/fixtures/programs.js';
 import { registeredSession, type TestSession } from '../auth/test-sessions.js';
 import type { Workout } from '../workouts/workouts.schemas.js';
-import { listWorkoutFeedback } from './feedback.storage.js';
+import { hasUnresolvedPain, listWorkoutFeedback } from './feedback.storage.js';
 
 type Method = 'GET' | 'POST' | 'PATCH';
 
@@ -105,6 +105,30 @@ describe.each(testDialects)('POST /v1/feedback on %s', (dialect) => {
       ['session_difficulty', 1, null],
       ['session_difficulty', 2, once.body.id],
     ]);
+  });
+
+  it('counts pain as unresolved per exercise until resolved, by the current answer of each key', async () => {
+    const d = await device();
+    await d.logSet(0);
+    await d.logSet(1);
+    const unresolved = () => hasUnresolvedPain(test.app.database.db, d.session.caller.accountId);
+    const send = async (over: Record<string, unknown>) => {
+      const answer = await d.send(d.feedback(over));
+      expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+      return answer.body as { id: string; revision: number };
+    };
+    const second = d.workout().exercises[1]!.id;
+
+    expect(await unresolved()).toBe(false);
+    await send({ occurred_at: '2026-03-01T10:00:00.000Z' });
+    expect(await unresolved()).toBe(true);
+    await send({ kind: 'resolved', value: { resolved: true }, occurred_at: '2026-03-01T10:05:00.000Z' });
+    expect(await unresolved()).toBe(false);
+    const later = await send({ exercise_log_id: second, occurred_at: '2026-03-01T10:10:00.000Z' });
+    expect(await unresolved()).toBe(true);
+    // The user takes it back: the current answer of that key is no pain.
+    await send({ exercise_log_id: second, expected_revision: later.revision, supersedes_id: later.id, value: { pain: false }, occurred_at: '2026-03-01T10:11:00.000Z' });
+    expect(await unresolved()).toBe(false);
   });
 
   it('applies racing repeats of one operation once, and only one of two racing answers for the same key', async () => {

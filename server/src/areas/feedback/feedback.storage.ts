@@ -63,3 +63,43 @@ export async function listWorkoutFeedback(db: Executor, accountId: string, worko
     .orderBy('revision')
     .execute();
 }
+
+interface ExerciseLogShape {
+  id?: unknown;
+  snapshot?: { exercise_id?: unknown };
+}
+
+/**
+ * Whether the account's latest word on some exercise is pain not yet resolved. Like the device's pain
+ * holds, pain and its resolution count per catalog exercise, in the order they were given, each key
+ * by its current feedback.
+ */
+export async function hasUnresolvedPain(db: Executor, accountId: string): Promise<boolean> {
+  const rows = await db
+    .selectFrom('feedback')
+    .innerJoin('workouts', 'workouts.id', 'feedback.workout_id')
+    .select(['feedback.workout_id', 'feedback.exercise_log_id', 'feedback.kind', 'feedback.revision', 'feedback.value', 'feedback.occurred_at', 'feedback.created_at', 'workouts.exercises'])
+    .where('feedback.account_id', '=', accountId)
+    .where('workouts.account_id', '=', accountId)
+    .where('feedback.kind', 'in', ['pain', 'resolved'])
+    .execute();
+  const current = new Map<string, (typeof rows)[number]>();
+  for (const row of rows) {
+    const key = `${row.workout_id} ${row.exercise_log_id} ${row.kind}`;
+    if ((current.get(key)?.revision ?? -1) < row.revision) current.set(key, row);
+  }
+  const exerciseOf = (row: (typeof rows)[number]): unknown => {
+    const logs = JSON.parse(row.exercises) as ExerciseLogShape[];
+    return logs.find((log) => log.id === row.exercise_log_id)?.snapshot?.exercise_id;
+  };
+  const held = new Map<unknown, boolean>();
+  const ordered = [...current.values()].sort((a, b) => a.occurred_at.localeCompare(b.occurred_at) || a.created_at.localeCompare(b.created_at));
+  for (const row of ordered) {
+    const value = JSON.parse(row.value) as { pain?: unknown; resolved?: unknown };
+    const exercise = exerciseOf(row);
+    if (exercise === undefined) continue;
+    if (row.kind === 'pain' && value.pain === true) held.set(exercise, true);
+    if (row.kind === 'resolved' && value.resolved === true) held.set(exercise, false);
+  }
+  return [...held.values()].some(Boolean);
+}

@@ -251,6 +251,43 @@ describe.each(testDialects)('program building on %s', (dialect) => {
     expect(await programCount(guest)).toBe(0);
   });
 
+  it('refuses a rebuild while reported pain is unresolved, and builds again once it is resolved', async () => {
+    const user = await registeredSession(test.app);
+    const revision = await writeProfile(user);
+    const first = await generate(user, revision);
+    expect(first.status).toBe(200);
+    const program = first.body;
+    let workout = (
+      await call(user, 'POST', '/v1/workouts/start', {
+        workout_id: randomUUID(),
+        program_id: program.id,
+        day_key: program.days[0].key,
+        occurrence_id: randomUUID(),
+        operation_id: randomUUID(),
+      })
+    ).body.workout;
+    workout = (await call(user, 'POST', `/v1/workouts/${workout.id}/complete`, { operation_id: randomUUID(), expected_revision: workout.revision })).body.workout;
+    const feedback = async (kind: string, value: Json, at: string) => {
+      const answer = await call(user, 'POST', '/v1/feedback', {
+        operation_id: randomUUID(),
+        expected_revision: 0,
+        workout_id: workout.id,
+        exercise_log_id: workout.exercises[0].id,
+        kind,
+        source_revision: workout.revision,
+        source: 'user_confirmed',
+        occurred_at: at,
+        value,
+      });
+      expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+    };
+
+    await feedback('pain', { pain: true, location: 'knee' }, '2026-03-01T10:00:00.000Z');
+    expect((await generate(user, revision, program.id)).body).toEqual({ code: 'UNRESOLVED_PAIN' });
+    await feedback('resolved', { resolved: true }, '2026-03-02T10:00:00.000Z');
+    expect((await generate(user, revision, program.id)).status).toBe(200);
+  });
+
   it('lets racing builds make one program', async () => {
     const guest = await newGuest();
     const revision = await writeProfile(guest);

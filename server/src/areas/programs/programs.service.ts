@@ -12,6 +12,7 @@ import { EngineRefusal, type BuiltProgram, type ProgramExplanation, type Program
 import { catalogData, type CatalogData } from '../catalog/catalog.data.js';
 import { equipmentKeysOf } from '../catalog/catalog.service.js';
 import { findProfile, insertProfile, updateProfileAt } from '../profile/profile.storage.js';
+import { hasUnresolvedPain } from '../feedback/feedback.storage.js';
 import { findStartedWorkoutRow } from '../workouts/workouts.storage.js';
 import { accountSeed, applyInformation, basisFromRow, engineInput, readinessRefusal, rowFromBasis, type BuildBasis } from './program-input.js';
 import {
@@ -95,7 +96,7 @@ export interface ProgramServiceDeps {
   readonly now?: () => Date;
   readonly newId?: () => string;
   readonly catalog?: () => CatalogData;
-  /** Whether the account has reported pain that is not resolved yet; none is known without it. */
+  /** Whether the account has reported pain that is not resolved yet; by default, from its feedback. */
   readonly unresolvedPain?: (db: Executor, accountId: string) => Promise<boolean>;
 }
 
@@ -183,7 +184,7 @@ export function createProgramService(deps: ProgramServiceDeps) {
   const now = deps.now ?? (() => new Date());
   const newId = deps.newId ?? randomUUID;
   const catalog = deps.catalog ?? catalogData;
-  const unresolvedPain = deps.unresolvedPain ?? (async () => false);
+  const unresolvedPain = deps.unresolvedPain ?? hasUnresolvedPain;
 
   /** Checks and builds; throws the refusal the device shows. Reads only through `ex` (SQLite has one connection). */
   async function buildFor(ex: Executor, who: Who, basis: BuildBasis): Promise<Built> {
