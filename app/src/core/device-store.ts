@@ -59,6 +59,10 @@ async function store(tx: LocalTransaction<'readwrite'>, key: string, record: unk
 /** A stored record to change in place: nothing of it is shared with other readers. */
 const ownCopy = (value: unknown): unknown => (value === undefined ? undefined : storedCopy(value));
 
+/** A stored record whose own fields and workout map may change in place; its entries stay shared and frozen. */
+const shallowCopy = (value: unknown): unknown =>
+  isObject(value) ? { ...value, ...(isObject(value.workouts) ? { workouts: { ...value.workouts } } : {}) } : value;
+
 /**
  * One read-modify-write of the record under `key`, which becomes the active one. Unless `allowInactive`,
  * it first proves the record is still active. `change` runs inside the transaction and must not wait.
@@ -240,11 +244,11 @@ async function readPairForRecovery(
   tx: LocalTransaction<'readwrite'>,
   record: DeviceRecord,
   otherKey: string,
+  copy: (value: unknown) => unknown,
 ): Promise<{ other: DeviceRecord; current: unknown }> {
   await proveActive(tx, record.key);
-  // Both are changed in place by the caller: each gets a copy of its own.
-  const other: unknown = ownCopy(await readStored(tx, otherKey));
-  const current: unknown = ownCopy(await readStored(tx, record.key));
+  const other: unknown = copy(await readStored(tx, otherKey));
+  const current: unknown = copy(await readStored(tx, record.key));
   if (otherKey === record.key || !isConsistent(other, otherKey, record.owner)) throw new AppError('RECOVERY_CHANGED');
   return { other, current };
 }
@@ -263,7 +267,8 @@ export async function updateRecordPair(
     ALL_STORES,
     'readwrite',
     async (tx) => {
-      const { other, current } = await readPairForRecovery(tx, record, otherKey);
+      // The caller may change both in place: each gets a copy of its own.
+      const { other, current } = await readPairForRecovery(tx, record, otherKey, ownCopy);
       if (!isObject(current) || current.key !== record.key || current.session !== record.session) {
         throw new AppError('RECOVERY_CHANGED');
       }
@@ -305,8 +310,11 @@ export async function transferRecoveredOperation(
     ALL_STORES,
     'readwrite',
     async (tx) => {
-      const { other, current } = await readPairForRecovery(tx, record, otherKey);
-      const entry = (other.workouts as Record<string, unknown> | undefined)?.[workoutId] as LooseEntry | undefined;
+      // One entry changes: only it is copied, so the rest of both records is not written again.
+      const { other, current } = await readPairForRecovery(tx, record, otherKey, shallowCopy);
+      const found = (other.workouts as Record<string, unknown> | undefined)?.[workoutId];
+      const entry = isObject(found) ? (storedCopy(found) as LooseEntry) : undefined;
+      if (entry) (other.workouts as Record<string, unknown>)[workoutId] = entry;
       const served = response.workout;
       if (
         !isObject(entry) ||
