@@ -44,9 +44,13 @@ async function open() {
   return wrapper;
 }
 
+// Device writes take many turns of the simulated database: wait by turns as well as by the clock,
+// so that a loaded machine does not cut a chain of writes short.
 async function settle(): Promise<void> {
-  await flushPromises();
-  await new Promise((r) => setTimeout(r, 10));
+  for (let turn = 0; turn < 40; turn += 1) {
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, turn === 0 ? 10 : 0));
+  }
   await flushPromises();
 }
 

@@ -69,6 +69,8 @@ describe('WorkoutFeedback', () => {
     await wrapper.get('select[name="kind"]').setValue('preference');
     await wrapper.get('select[name="reason"]').setValue('time');
     await wrapper.get('form').trigger('submit');
+    // The panel takes the next answer only once the first is stored.
+    await vi.waitFor(() => expect(queue()).toHaveLength(1));
     await settle();
     await wrapper.get('select[name="kind"]').setValue('duration');
     await wrapper.get('input[name="amount"]').setValue('42.5');

@@ -105,6 +105,11 @@ describe('WorkoutView', () => {
     await first.wrapper.get('#record-0-reps').setValue('۱۲');
     await first.wrapper.get('#record-0-load').setValue('0');
     await settle(first.wrapper);
+    // Draft writes run one after another in the background: the app is closed once the last is stored.
+    await vi.waitFor(async () => {
+      const draft = (await readActiveDevice())?.record_drafts?.w1 as { rows?: Array<{ actual: Record<string, string> }> } | undefined;
+      expect(draft?.rows?.[0]?.actual).toMatchObject({ reps: '۱۲', load: '0' });
+    });
     first.wrapper.unmount();
     const stored = await readActiveDevice();
     expect(stored?.record_drafts?.w1).toMatchObject({ exercise: 'w1-e1', grouped: false });
