@@ -19,6 +19,7 @@ import { build } from 'vite';
 import type { APIRequestContext, Browser, BrowserContext } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser.js';
 import { startServer, type RunningServer } from '../e2e/support/server.js';
+import { CPU_SLOWDOWN, median, watchFirstRender } from './support/first-render.js';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -27,7 +28,6 @@ function option(name: string, fallback: number): number {
 }
 
 const RUNS = option('runs', 7);
-const CPU_SLOWDOWN = 4;
 const appRoot = fileURLToPath(new URL('../app/', import.meta.url));
 const CLIENT = { platform: 'web', app_version: '0.2.17', build_version: 'bench' };
 
@@ -113,19 +113,6 @@ async function prepareAccount(server: RunningServer, context: BrowserContext): P
   await harness.close();
 }
 
-/** Installed before any script of the page: notes when the selector first matches an element with content. */
-function watchFor(selector: string): void {
-  const w = window as unknown as { __rendered?: number };
-  // No named inner functions: the page gets this function's text, without the helpers tsx adds for names.
-  const observer = new MutationObserver(() => {
-    const element = document.querySelector(selector);
-    if (!element || (element.children.length === 0 && (element.textContent ?? '').trim() === '')) return;
-    w.__rendered = performance.now();
-    observer.disconnect();
-  });
-  observer.observe(document, { childList: true, subtree: true, characterData: true });
-}
-
 interface Subject {
   readonly label: string;
   readonly path: string;
@@ -137,23 +124,15 @@ interface Subject {
 async function loadOnce(context: BrowserContext, subject: Subject): Promise<number> {
   const page = await context.newPage();
   try {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const firstRender = await watchFirstRender(context, page, subject.selector);
     if (subject.unreachable) await page.route('**/v1/**', (route) => route.abort('internetdisconnected'));
-    await page.addInitScript(watchFor, subject.selector);
     await page.goto(subject.path);
-    await page.waitForFunction(() => (window as unknown as { __rendered?: number }).__rendered !== undefined, null, { timeout: 30_000 });
-    return await page.evaluate(() => (window as unknown as { __rendered: number }).__rendered);
+    return await firstRender();
   } finally {
     await page.close();
   }
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 
 const work = mkdtempSync(join(tmpdir(), 'zalvint-bench-home-'));
 let server: RunningServer | undefined;

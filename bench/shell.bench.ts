@@ -20,6 +20,7 @@ import { build } from 'vite';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser.js';
 import { startServer, type RunningServer } from '../e2e/support/server.js';
+import { CPU_SLOWDOWN, median, watchFirstRender } from './support/first-render.js';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -28,7 +29,6 @@ function option(name: string, fallback: number): number {
 }
 
 const RUNS = option('runs', 7);
-const CPU_SLOWDOWN = 4;
 const TARGET_BYTES = 100 * 1024;
 const appRoot = fileURLToPath(new URL('../app/', import.meta.url));
 const baselineRoot = fileURLToPath(new URL('./baseline/', import.meta.url));
@@ -93,18 +93,6 @@ function sizesOf(dir: string, files: readonly string[]): Sizes {
   return { files: files.length, raw, gzip, brotli };
 }
 
-/** Installed before any script of the page: notes when the watched element first has content. */
-function watchFirstRender(selector: string): void {
-  const w = window as unknown as { __firstRender?: number };
-  const observer = new MutationObserver(() => {
-    const element = document.querySelector(selector);
-    if (!element || (element.children.length === 0 && (element.textContent ?? '').trim() === '')) return;
-    w.__firstRender = performance.now();
-    observer.disconnect();
-  });
-  observer.observe(document, { childList: true, subtree: true, characterData: true });
-}
-
 interface Load {
   readonly firstRender: number;
   readonly loaded: string[];
@@ -114,9 +102,7 @@ async function loadOnce(browser: Browser, subject: Subject): Promise<Load> {
   const context = await browser.newContext({ serviceWorkers: 'block', locale: 'fa-IR', viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.addInitScript(watchFirstRender, subject.root);
+    const waitForFirstRender = await watchFirstRender(context, page, subject.root);
     const origin = subject.server!.origin;
     const loaded = new Set<string>();
     page.on('response', (response) => {
@@ -124,19 +110,13 @@ async function loadOnce(browser: Browser, subject: Subject): Promise<Load> {
       if (url.origin === origin && /\.(js|css|woff2)$/.test(url.pathname)) loaded.add(url.pathname);
     });
     await page.goto(origin + subject.path, { waitUntil: 'networkidle' });
-    await page.waitForFunction(() => (window as unknown as { __firstRender?: number }).__firstRender !== undefined, null, { timeout: 30_000 });
-    const firstRender = await page.evaluate(() => (window as unknown as { __firstRender: number }).__firstRender);
+    const firstRender = await waitForFirstRender();
     return { firstRender, loaded: [...loaded].sort() };
   } finally {
     await context.close();
   }
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}x` : 'n/a');
 
