@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openDevice } from '../support/browser.js';
 import { HARNESS_APP_DIR, startServer, type RunningServer } from '../support/server.js';
 import { outboxCode } from './sign-in-helpers.js';
+import { answerFirstSections, next, onStage } from './questionnaire-helpers.js';
 
 // The project's main road, in the app alone on a fresh browser profile: from the front door as a guest,
 // through the whole questionnaire, program building and the phone confirmation, to the first workout
@@ -24,33 +25,9 @@ afterAll(async () => {
 const PHONE = { width: 360, height: 780 };
 const WORKOUT_PATH = /^\/workout\/[0-9a-f-]{36}$/;
 
-async function onStage(page: Page, stage: string): Promise<void> {
-  await page.waitForURL(`**/onboarding/${stage}`);
-  await page.locator('#onboarding-title').waitFor();
-}
-
-async function next(page: Page, stage: string): Promise<void> {
-  const button = page.getByRole('button', { name: 'ادامه', exact: true });
-  await expect.poll(() => button.isEnabled()).toBe(true);
-  await button.click();
-  await onStage(page, stage);
-}
-
 async function answerQuestionnaire(page: Page): Promise<void> {
   await onStage(page, 'goal');
-  await page.getByRole('radio', { name: 'عضله\u200Cسازی' }).check();
-  await next(page, 'focus');
-  await page.getByText('برنامه متعادل و بالانس').click();
-  await next(page, 'experience');
-  await page.getByRole('radio', { name: /مبتدی/ }).check();
-  await next(page, 'frequency');
-  await page.getByRole('radio', { name: '۲ روز' }).check();
-  await page.getByRole('checkbox', { name: 'یکشنبه' }).check();
-  await page.getByRole('checkbox', { name: 'سه\u200Cشنبه' }).check();
-  await next(page, 'duration');
-  await page.getByRole('radio', { name: '۴۵ دقیقه' }).check();
-  await next(page, 'location');
-  await next(page, 'safety-overview');
+  await answerFirstSections(page, 'عضله\u200Cسازی');
   await page.getByRole('radio', { name: 'خیر، هیچ\u200Cکدوم' }).check();
   await next(page, 'age');
   await page.getByLabel('روز', { exact: true }).selectOption('15');

@@ -3,6 +3,7 @@ import type { Page, Request } from 'playwright-core';
 import { launchBrowser, openDevice, screenshot, type Device } from '../support/browser.js';
 import { openHarness } from '../support/harness.js';
 import { HARNESS_APP_DIR, startServer, type RunningServer } from '../support/server.js';
+import { answerFirstSections, next, onStage } from './questionnaire-helpers.js';
 import type { Browser } from 'playwright-core';
 
 // A new user answers the whole questionnaire on a phone: every answer is kept across reloads, every
@@ -67,19 +68,6 @@ async function profile(device: Device): Promise<Profile> {
 
 const title = (page: Page) => page.locator('#onboarding-title').innerText();
 
-async function onStage(page: Page, stage: string): Promise<void> {
-  await page.waitForURL(`**/onboarding/${stage}`);
-  await page.locator('#onboarding-title').waitFor();
-}
-
-async function next(page: Page, stage: string): Promise<void> {
-  // Waits until the stage is valid and no sync is running.
-  await page.getByRole('button', { name: 'ادامه', exact: true }).click();
-  await onStage(page, stage);
-  // Keyboard and screen-reader users land on the new question.
-  await page.waitForFunction(() => document.activeElement?.id === 'onboarding-title');
-}
-
 /** Reloads once the device copy of the latest answer is written. */
 async function reloadSaved(page: Page): Promise<void> {
   await page.getByText('پیش\u200Cنویس روی این دستگاه ذخیره شد؛ هنوز روی سرور ثبت نشده است.').waitFor();
@@ -93,19 +81,7 @@ async function shot(page: Page, name: string): Promise<void> {
 /** Answers the first two sections quickly and stops on the safety overview. */
 async function answerPlanStages(page: Page): Promise<void> {
   await page.goto('/onboarding/goal');
-  await page.getByRole('radio', { name: 'قدرت بیشتر' }).check();
-  await next(page, 'focus');
-  await page.getByText('برنامه متعادل و بالانس').click();
-  await next(page, 'experience');
-  await page.getByRole('radio', { name: /مبتدی/ }).check();
-  await next(page, 'frequency');
-  await page.getByRole('radio', { name: '۲ روز' }).check();
-  await page.getByRole('checkbox', { name: 'یکشنبه' }).check();
-  await page.getByRole('checkbox', { name: 'سه\u200Cشنبه' }).check();
-  await next(page, 'duration');
-  await page.getByRole('radio', { name: '۴۵ دقیقه' }).check();
-  await next(page, 'location');
-  await next(page, 'safety-overview');
+  await answerFirstSections(page, 'قدرت بیشتر');
 }
 
 describe('questionnaire on a phone', () => {

@@ -1,0 +1,32 @@
+import type { Page } from 'playwright-core';
+
+/** Waits for a questionnaire stage to be on screen. */
+export async function onStage(page: Page, stage: string): Promise<void> {
+  await page.waitForURL(`**/onboarding/${stage}`);
+  await page.locator('#onboarding-title').waitFor();
+}
+
+/** "ادامه", once the stage is valid and no sync is running, then waits for the next stage. */
+export async function next(page: Page, stage: string): Promise<void> {
+  await page.getByRole('button', { name: 'ادامه', exact: true }).click();
+  await onStage(page, stage);
+  // Keyboard and screen-reader users land on the new question.
+  await page.waitForFunction(() => document.activeElement?.id === 'onboarding-title');
+}
+
+/** From the goal stage, answers the first two sections quickly with the given goal and stops on the safety overview. */
+export async function answerFirstSections(page: Page, goal: string): Promise<void> {
+  await page.getByRole('radio', { name: goal }).check();
+  await next(page, 'focus');
+  await page.getByText('برنامه متعادل و بالانس').click();
+  await next(page, 'experience');
+  await page.getByRole('radio', { name: /مبتدی/ }).check();
+  await next(page, 'frequency');
+  await page.getByRole('radio', { name: '۲ روز' }).check();
+  await page.getByRole('checkbox', { name: 'یکشنبه' }).check();
+  await page.getByRole('checkbox', { name: 'سه\u200Cشنبه' }).check();
+  await next(page, 'duration');
+  await page.getByRole('radio', { name: '۴۵ دقیقه' }).check();
+  await next(page, 'location');
+  await next(page, 'safety-overview');
+}
