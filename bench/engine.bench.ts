@@ -7,12 +7,13 @@
  *   npx tsx bench/engine.bench.ts [--random 300] [--rounds 5]
  */
 import { performance } from 'node:perf_hooks';
-import { EQUIPMENT_KEYS, EXPERIENCE_LEVELS, GOALS, TRAINING_GROUPS, type EquipmentKey } from '../contract/src/vocabulary.js';
+import { EQUIPMENT_KEYS } from '../contract/src/vocabulary.js';
 import { loadCatalogData } from '../server/src/areas/catalog/catalog.data.js';
 import { buildProgram } from '../server/src/engine/build-program.js';
 import { designInput, designScenarios, DESIGN_EQUIPMENT, DESIGN_MINUTES, DESIGN_SCOPES, DESIGN_SESSIONS } from '../server/src/engine/design-scenarios.js';
 import { replacementCandidates } from '../server/src/engine/replacements.js';
 import { EngineRefusal, type BuiltProgram, type ProgramInput } from '../server/src/engine/types.js';
+import { randomInput } from '../server/test/fixtures/engine-inputs.js';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -22,40 +23,6 @@ function option(name: string, fallback: number): number {
 
 const RANDOM = option('random', 300);
 const ROUNDS = option('rounds', 5);
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function randomInput(seed: number): ProgramInput {
-  const r = mulberry32(seed);
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(r() * list.length)]!;
-  const subset = <T>(list: readonly T[], p: number): T[] => list.filter(() => r() < p);
-  const balanced = r() < 0.55;
-  const groups = subset(TRAINING_GROUPS, 0.5);
-  if (!balanced && groups.length === 0) groups.push(pick(TRAINING_GROUPS));
-  const equipment: EquipmentKey[] = r() < 0.3 ? [...EQUIPMENT_KEYS] : subset(EQUIPMENT_KEYS, r() * 0.5);
-  return {
-    goal: pick(GOALS),
-    experience: pick(EXPERIENCE_LEVELS),
-    sessions_per_week: 1 + Math.floor(r() * 6),
-    session_minutes: 30 + Math.floor(r() * 61),
-    location: r() < 0.5 ? 'gym' : 'home',
-    equipment,
-    training_days: subset([0, 1, 2, 3, 4, 5, 6], 0.6),
-    muscle_focus: balanced ? subset(TRAINING_GROUPS, 0.25) : [],
-    training_scope: { balanced, groups },
-    safety: { status: 'clear', base_acknowledged: false },
-    seed,
-  };
-}
 
 const { catalog } = loadCatalogData();
 const design = DESIGN_SCOPES.flatMap((_, s) =>

@@ -9,6 +9,7 @@ import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestDevice, type TestDevice, type TestWindow } from '../../app/test/windows.js';
 import { startTestServer } from '../../server/test/helper.js';
+import { mulberry32 } from '../../server/test/fixtures/engine-inputs.js';
 import { registeredSession, type TestSession } from '../../server/src/areas/auth/test-sessions.js';
 import { authServiceFor, SESSION_COOKIE } from '../../server/src/plugins/session.js';
 import { fixtureProgram, seedProgram } from '../../server/test/fixtures/programs.js';
@@ -33,17 +34,6 @@ type QueuedOperation = import('../../app/src/workouts/operations.js').QueuedOper
 
 // ---------------------------------------------------------------------------------------------
 // Seeded randomness
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 class Random {
   readonly next: () => number;

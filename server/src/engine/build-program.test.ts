@@ -3,9 +3,6 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   CATALOG_MUSCLES,
-  EQUIPMENT_KEYS,
-  EXPERIENCE_LEVELS,
-  GOALS,
   TRAINING_GROUPS,
   VOLUME_MUSCLES,
   catalogMuscleVolume,
@@ -17,49 +14,13 @@ import {
 import { loadCatalogData } from '../areas/catalog/catalog.data.js';
 import { buildProgram } from './build-program.js';
 import { DESIGN_EQUIPMENT, DESIGN_MINUTES, DESIGN_SCOPES, DESIGN_SESSIONS, designInput, designKey } from './design-scenarios.js';
+import { randomInput } from '../../test/fixtures/engine-inputs.js';
 import { COMPOUND_SLOTS } from './rules.js';
 import { EngineRefusal, type BuiltProgram, type Catalog, type ProgramInput } from './types.js';
 
 const data = loadCatalogData();
 const catalog = data.catalog;
 const byId = new Map(catalog.exercises.map((e) => [e.exercise_id, e]));
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function randomInput(seed: number): ProgramInput {
-  const r = mulberry32(seed);
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(r() * list.length)]!;
-  const subset = <T>(list: readonly T[], p: number): T[] => list.filter(() => r() < p);
-  const equipmentStyle = r();
-  const equipment: EquipmentKey[] =
-    equipmentStyle < 0.2 ? [...EQUIPMENT_KEYS] : equipmentStyle < 0.35 ? [] : subset(EQUIPMENT_KEYS, r() * 0.4);
-  const balanced = r() < 0.55;
-  const groups = balanced ? subset(TRAINING_GROUPS, 0.3) : subset(TRAINING_GROUPS, 0.5);
-  if (!balanced && groups.length === 0) groups.push(pick(TRAINING_GROUPS));
-  const safety = r() < 0.85 ? { status: 'clear' as const, base_acknowledged: false } : { status: 'caution_ack_required' as const, base_acknowledged: true };
-  return {
-    goal: pick(GOALS),
-    experience: pick(EXPERIENCE_LEVELS),
-    sessions_per_week: 1 + Math.floor(r() * 6),
-    session_minutes: 30 + Math.floor(r() * 61),
-    location: r() < 0.5 ? 'gym' : 'home',
-    equipment,
-    training_days: subset([0, 1, 2, 3, 4, 5, 6], 0.6),
-    muscle_focus: balanced ? subset(TRAINING_GROUPS, 0.25) : [],
-    training_scope: { balanced, groups, duration: 'cycle' },
-    safety,
-    seed: Math.floor(r() * 1000),
-  };
-}
 
 /** Written apart from the engine: the first required slot that no allowed exercise can fill. */
 function firstMissingSlot(input: ProgramInput): string | null {
