@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openDevice } from '../support/browser.js';
 import { HARNESS_APP_DIR, startServer, type RunningServer } from '../support/server.js';
 import { outboxCode } from './sign-in-helpers.js';
-import { answerFirstSections, next, onStage } from './questionnaire-helpers.js';
+import { answerFirstSections, answerPersonalStages, next, onStage } from './questionnaire-helpers.js';
 
 // The project's main road, in the app alone on a fresh browser profile: from the front door as a guest,
 // through the whole questionnaire, program building and the phone confirmation, to the first workout
@@ -30,15 +30,7 @@ async function answerQuestionnaire(page: Page): Promise<void> {
   await answerFirstSections(page, 'عضله\u200Cسازی');
   await page.getByRole('radio', { name: 'خیر، هیچ\u200Cکدوم' }).check();
   await next(page, 'age');
-  await page.getByLabel('روز', { exact: true }).selectOption('15');
-  await page.getByLabel('ماه', { exact: true }).selectOption('6');
-  await page.getByLabel('سال', { exact: true }).selectOption('1370');
-  await next(page, 'gender');
-  await page.getByRole('radio', { name: 'زن' }).check();
-  await next(page, 'body');
-  await page.getByPlaceholder('قد').fill('168');
-  await page.getByPlaceholder('وزن').fill('61.5');
-  await page.getByRole('button', { name: 'ادامه', exact: true }).click();
+  await answerPersonalStages(page);
 }
 
 const section = (page: Page) => page.locator('section.exercise-section:not([hidden])');

@@ -3,7 +3,7 @@ import type { Page, Request } from 'playwright-core';
 import { launchBrowser, openDevice, screenshot, type Device } from '../support/browser.js';
 import { openHarness } from '../support/harness.js';
 import { HARNESS_APP_DIR, startServer, type RunningServer } from '../support/server.js';
-import { answerFirstSections, next, onStage } from './questionnaire-helpers.js';
+import { answerFirstSections, answerPersonalStages, next, onStage } from './questionnaire-helpers.js';
 import type { Browser } from 'playwright-core';
 
 // A new user answers the whole questionnaire on a phone: every answer is kept across reloads, every
@@ -146,16 +146,7 @@ describe('questionnaire on a phone', () => {
       await page.getByRole('radio', { name: 'خیر' }).check();
       await next(page, 'age');
 
-      await page.getByLabel('روز', { exact: true }).selectOption('15');
-      await page.getByLabel('ماه', { exact: true }).selectOption('6');
-      await page.getByLabel('سال', { exact: true }).selectOption('1370');
-      
-      await next(page, 'gender');
-      await page.getByRole('radio', { name: 'زن' }).check();
-      await next(page, 'body');
-      await page.getByPlaceholder('قد').fill('168');
-      await page.getByPlaceholder('وزن').fill('61.5');
-      await page.getByRole('button', { name: 'ادامه', exact: true }).click();
+      await answerPersonalStages(page);
       await page.waitForURL('**/building');
 
       const end = await profile(device);

@@ -30,3 +30,16 @@ export async function answerFirstSections(page: Page, goal: string): Promise<voi
   await next(page, 'location');
   await next(page, 'safety-overview');
 }
+
+/** From the birth date stage, answers birth date, gender and body and leaves the questionnaire. */
+export async function answerPersonalStages(page: Page): Promise<void> {
+  await page.getByLabel('روز', { exact: true }).selectOption('15');
+  await page.getByLabel('ماه', { exact: true }).selectOption('6');
+  await page.getByLabel('سال', { exact: true }).selectOption('1370');
+  await next(page, 'gender');
+  await page.getByRole('radio', { name: 'زن' }).check();
+  await next(page, 'body');
+  await page.getByPlaceholder('قد').fill('168');
+  await page.getByPlaceholder('وزن').fill('61.5');
+  await page.getByRole('button', { name: 'ادامه', exact: true }).click();
+}
