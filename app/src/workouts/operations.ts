@@ -1,4 +1,5 @@
 import { findSetValueViolation, MAX_SETS_PER_EXERCISE, type SetStatus } from '@zalvint/contract/set-values';
+import { appendPendingSet, canConfirm, confirmPendingSets, recordSet } from '@zalvint/contract/workout-changes';
 import { currentDevice, updateDevice, type DeviceRecord } from '../core/device-store.js';
 import { AppError } from '../core/errors.js';
 import { platform } from '../core/platform.js';
@@ -150,32 +151,15 @@ export function appendSet(workout: Workout, setId: string, exerciseLogId: string
     throw new AppError('INVALID_WORKOUT_INPUT');
   }
   if (exercise.sets.length >= MAX_SETS_PER_EXERCISE) throw new AppError('WORKOUT_SET_LIMIT');
-  exercise.sets.push({
-    id: setId,
-    index: exercise.sets.length + 1,
-    target: structuredClone(exercise.snapshot.prescription ?? {}),
-    actual: {},
-    status: 'pending',
-    revision: 0,
-    assumed_as_prescribed: false,
-  });
+  appendPendingSet(exercise, setId);
   return workout;
 }
 
 /** Marks an exercise of a workout copy (in place) done as prescribed; logged and skipped sets stay as they are. */
 export function confirmExercise(workout: Workout, exerciseLogId: string): Workout {
   const exercise = workout.exercises.find((e) => e.id === exerciseLogId);
-  if (!exercise || exercise.sets.length === 0 || exercise.sets.every((s) => s.status === 'skipped')) {
-    throw new AppError('EXERCISE_SKIPPED');
-  }
-  for (const set of exercise.sets) {
-    if (set.status !== 'pending') continue;
-    set.status = 'completed';
-    set.assumed_as_prescribed = true;
-    set.revision += 1;
-  }
-  exercise.performed_confirmed = true;
-  exercise.status = 'completed';
+  if (!exercise || !canConfirm(exercise)) throw new AppError('EXERCISE_SKIPPED');
+  confirmPendingSets(exercise);
   return workout;
 }
 
@@ -221,18 +205,7 @@ function applySet(copy: Workout, setId: string | undefined, values: Required<Pic
   if (!found) refuse();
   const { exercise, set } = found;
   if (findSetValueViolation({ actual, status, target: set.target, assumeRemaining })) refuse();
-
-  set.assumed_as_prescribed = assumeRemaining;
-  set.actual = structuredClone(actual);
-  set.status = status;
-  set.revision += 1;
-
-  if (!assumeRemaining) exercise.performed_confirmed = false;
-  exercise.status = exercise.sets.some((s) => s.status === 'pending') ? 'pending' : 'completed';
-  if (exercise.sets.every((s) => s.status === 'skipped')) {
-    exercise.performed_confirmed = false;
-    exercise.status = 'skipped';
-  }
+  recordSet(exercise, set, { actual, status, assumeRemaining });
 }
 
 /**

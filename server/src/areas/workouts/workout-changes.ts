@@ -1,4 +1,5 @@
 import { findSetValueViolation, MAX_SETS_PER_EXERCISE, type SetStatus } from '@zalvint/contract/set-values';
+import { appendPendingSet, canConfirm, confirmPendingSets, recordSet } from '@zalvint/contract/workout-changes';
 import { conflict, unprocessable } from '../../errors.js';
 import type { ProgramDay } from '../programs/programs.schemas.js';
 import type { ExerciseLog, WorkoutBody, WorkoutSet } from './workouts.schemas.js';
@@ -45,15 +46,7 @@ export function exercisesFromDay(day: ProgramDay, newId: () => string): Exercise
 
 function appendSet(exercise: ExerciseLog, setId: string): void {
   if (exercise.sets.length >= MAX_SETS_PER_EXERCISE) throw conflict('WORKOUT_SET_LIMIT');
-  exercise.sets.push({
-    id: setId,
-    index: exercise.sets.length + 1,
-    target: clone(exercise.snapshot.prescription) as Record<string, unknown>,
-    actual: {},
-    status: 'pending',
-    revision: 0,
-    assumed_as_prescribed: false,
-  });
+  appendPendingSet(exercise, setId);
 }
 
 /** Where the set is, after appending it when asked; refuses what the device's copy could not hold. */
@@ -85,18 +78,7 @@ export function applySetChange(current: readonly ExerciseLog[], change: SetChang
     assumeRemaining: change.assumeRemaining,
   });
   if (violation) throw unprocessable('INVALID_WORKOUT_INPUT');
-
-  set.assumed_as_prescribed = change.assumeRemaining;
-  set.actual = clone(change.actual);
-  set.status = change.status;
-  set.revision += 1;
-
-  if (!change.assumeRemaining) exercise.performed_confirmed = false;
-  exercise.status = exercise.sets.some((s) => s.status === 'pending') ? 'pending' : 'completed';
-  if (exercise.sets.every((s) => s.status === 'skipped')) {
-    exercise.performed_confirmed = false;
-    exercise.status = 'skipped';
-  }
+  recordSet(exercise, set, change);
   return exercises;
 }
 
@@ -104,17 +86,9 @@ export function applySetChange(current: readonly ExerciseLog[], change: SetChang
 export function confirmExercise(current: readonly ExerciseLog[], exerciseId: string): ExerciseLog[] {
   const at = current.findIndex((e) => e.id === exerciseId);
   const found = current[at];
-  if (!found || found.sets.length === 0 || found.sets.every((s) => s.status === 'skipped')) throw conflict('EXERCISE_SKIPPED');
+  if (!found || !canConfirm(found)) throw conflict('EXERCISE_SKIPPED');
   const exercises = copyForChange(current, at);
-  const exercise = exercises[at]!;
-  for (const set of exercise.sets) {
-    if (set.status !== 'pending') continue;
-    set.status = 'completed';
-    set.assumed_as_prescribed = true;
-    set.revision += 1;
-  }
-  exercise.performed_confirmed = true;
-  exercise.status = 'completed';
+  confirmPendingSets(exercises[at]!);
   return exercises;
 }
 
