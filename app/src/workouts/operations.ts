@@ -1,5 +1,5 @@
 import { findSetValueViolation, MAX_SETS_PER_EXERCISE, type SetStatus } from '@zalvint/contract/set-values';
-import { appendPendingSet, canConfirm, confirmPendingSets, recordSet } from '@zalvint/contract/workout-changes';
+import { appendPendingSet, canConfirm, confirmPendingSets, recordSet, type LoggedSet } from '@zalvint/contract/workout-changes';
 import { currentDevice, updateDevice, type DeviceRecord } from '../core/device-store.js';
 import { AppError } from '../core/errors.js';
 import { platform } from '../core/platform.js';
@@ -19,15 +19,8 @@ export interface WorkoutProgram {
   readonly [field: string]: unknown;
 }
 
-export interface WorkoutSet {
-  id: string;
-  index: number;
-  target: Record<string, unknown>;
-  actual: Record<string, unknown>;
-  status: SetStatus;
-  revision: number;
-  assumed_as_prescribed: boolean;
-}
+/** One set of an exercise log: `target` its prescription, `actual` the logged values. */
+export type WorkoutSet = LoggedSet;
 
 export interface ExerciseSnapshot {
   exercise_id: string;
