@@ -5,9 +5,9 @@ import { disableNotices } from '../notifications/notice-shutoff.js';
 import { clearActiveDevice, currentDevice, type DeviceRecord } from './device-store.js';
 import { AppError, RequestError } from './errors.js';
 import { dispatchAppEvent } from './events.js';
+import { namedLocks } from './locks.js';
 import { loginInFlight, readLoginState } from './login-state.js';
 import { EVENT_PRIVATE_CONTEXT_INVALIDATED, LOCK_AUTH_TRANSITION } from './names.js';
-import { platform } from './platform.js';
 
 export interface HostFetchOptions {
   method?: string;
@@ -83,13 +83,8 @@ export async function openMediaUrl(path: string): Promise<{ url: string; release
 let invalidationAnnounced = false;
 
 async function withSharedAuthLock<T>(task: () => Promise<T>): Promise<T> {
-  let locks: LockManager | undefined;
-  try {
-    locks = platform.locks();
-  } catch {
-    locks = undefined;
-  }
-  if (!locks || typeof locks.request !== 'function') return task();
+  const locks = namedLocks();
+  if (!locks) return task();
   return locks.request(LOCK_AUTH_TRANSITION, { mode: 'shared' }, task);
 }
 

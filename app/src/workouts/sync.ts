@@ -3,6 +3,7 @@ import { onlineState, setOnlineState, setSyncNotice, SYNC_WAITING_NOTICE } from 
 import { AppError } from '../core/errors.js';
 import { dispatchAppEvent } from '../core/events.js';
 import { EVENT_WORKOUT_START_ACK, EVENT_WORKOUT_SYNCED, LOCK_WORKOUT_SYNC } from '../core/names.js';
+import { namedLocks } from '../core/locks.js';
 import { platform } from '../core/platform.js';
 import { deviceRequest } from '../core/requests.js';
 import {
@@ -88,13 +89,8 @@ function headIs(entry: WorkoutEntry, operationId: string): boolean {
 // The sync pass
 
 async function withSyncLock(task: () => Promise<void>): Promise<void> {
-  let locks: LockManager | undefined;
-  try {
-    locks = platform.locks();
-  } catch {
-    locks = undefined;
-  }
-  if (!locks || typeof locks.request !== 'function') return task();
+  const locks = namedLocks();
+  if (!locks) return task();
   await locks.request(LOCK_WORKOUT_SYNC, { mode: 'exclusive' }, task);
 }
 
