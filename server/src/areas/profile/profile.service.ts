@@ -4,10 +4,7 @@ import { applyOnce } from '../../storage/operations.js';
 import type { Database } from '../../storage/schema.js';
 import type { Caller } from '../../plugins/session.js';
 import {
-  type Answers,
   SAFETY_POLICY_VERSION,
-  emptyAnswers,
-  emptySafety,
   isAcceptedBirthDate,
   readinessReasons,
   safetyStatus,
@@ -23,7 +20,8 @@ import type {
   SafetyChoiceValue,
   SafetyRecordValue,
 } from './profile.schemas.js';
-import { findProfile, insertProfile, updateProfileAt, type ProfileRow } from './profile.storage.js';
+import { profileRowOf, profileStateOf, isAcknowledged, type ProfileState } from './profile.state.js';
+import { findProfile, insertProfile, updateProfileAt } from './profile.storage.js';
 import { EARLIEST_BIRTH_DATE } from './profile.vocabulary.js';
 import { catalogData } from '../catalog/catalog.data.js';
 
@@ -48,37 +46,12 @@ export interface ProfileServiceDeps {
   readonly unknownEquipment?: (db: Transaction<Database>, ids: readonly number[]) => Promise<number[]>;
 }
 
-interface State {
-  revision: number;
-  answers: Answers;
-  safety: SafetyAnswersValue;
-  safetyRevision: number;
-  ackRevision: number | null;
-  ackPolicy: string | null;
-}
-
 export const PROFILE_OPERATION_CONFLICT = 'PROFILE_OPERATION_CONFLICT';
 export const PROFILE_REVISION_CONFLICT = 'PROFILE_REVISION_CONFLICT';
 
-function stateOf(row: ProfileRow | undefined): State {
-  if (!row) {
-    return { revision: 0, answers: emptyAnswers(), safety: emptySafety(), safetyRevision: 0, ackRevision: null, ackPolicy: null };
-  }
-  return {
-    revision: row.revision,
-    answers: { ...emptyAnswers(), ...(JSON.parse(row.answers) as Partial<Answers>) },
-    safety: { ...emptySafety(), ...(JSON.parse(row.safety) as Partial<SafetyAnswersValue>) },
-    safetyRevision: row.safety_revision,
-    ackRevision: row.acknowledged_safety_revision,
-    ackPolicy: row.acknowledged_policy_version,
-  };
-}
-
-const acknowledged = (s: State) => s.ackRevision === s.safetyRevision && s.ackPolicy === SAFETY_POLICY_VERSION;
-
-function profileRecord(caller: Caller, s: State, updatedAt: string): ProfileRecordValue {
+function profileRecord(caller: Caller, s: ProfileState, updatedAt: string): ProfileRecordValue {
   const status = safetyStatus(s.safety);
-  const reasons = readinessReasons(s.answers, status, acknowledged(s));
+  const reasons = readinessReasons(s.answers, status, isAcknowledged(s));
   return {
     draft_scope: caller.ownerScope,
     revision: s.revision,
@@ -90,13 +63,13 @@ function profileRecord(caller: Caller, s: State, updatedAt: string): ProfileReco
   } as ProfileRecordValue;
 }
 
-function safetyRecord(caller: Caller, s: State): SafetyRecordValue {
+function safetyRecord(caller: Caller, s: ProfileState): SafetyRecordValue {
   return {
     draft_scope: caller.ownerScope,
     revision: s.safetyRevision,
     policy_version: SAFETY_POLICY_VERSION,
     ...s.safety,
-    base_acknowledged: acknowledged(s),
+    base_acknowledged: isAcknowledged(s),
     status: safetyStatus(s.safety),
   };
 }
@@ -138,8 +111,8 @@ export function createProfileService(deps: ProfileServiceDeps) {
   const now = deps.now ?? (() => new Date());
   const unknownEquipment = deps.unknownEquipment ?? notInCatalog;
 
-  async function apply(trx: Transaction<Database>, s: State, write: ProfileWrite): Promise<State> {
-    const next: State = { ...s, answers: structuredClone(s.answers), revision: s.revision + 1 };
+  async function apply(trx: Transaction<Database>, s: ProfileState, write: ProfileWrite): Promise<ProfileState> {
+    const next: ProfileState = { ...s, answers: structuredClone(s.answers), revision: s.revision + 1 };
     const a = next.answers;
     switch (write.kind) {
       case 'fields': {
@@ -206,11 +179,11 @@ export function createProfileService(deps: ProfileServiceDeps) {
   return {
     async read(caller: Caller): Promise<ProfileRecordValue> {
       const row = await findProfile(db, caller.accountId);
-      return profileRecord(caller, stateOf(row), row?.updated_at ?? '');
+      return profileRecord(caller, profileStateOf(row), row?.updated_at ?? '');
     },
 
     async readSafety(caller: Caller): Promise<SafetyRecordValue> {
-      return safetyRecord(caller, stateOf(await findProfile(db, caller.accountId)));
+      return safetyRecord(caller, profileStateOf(await findProfile(db, caller.accountId)));
     },
 
     /** Applies one write once; answers the whole profile with its revision raised by one. */
@@ -226,20 +199,11 @@ export function createProfileService(deps: ProfileServiceDeps) {
         },
         async (trx) => {
           const row = await findProfile(trx, caller.accountId);
-          const current = stateOf(row);
+          const current = profileStateOf(row);
           if (current.revision !== request.expectedRevision) throw conflict(PROFILE_REVISION_CONFLICT);
           const next = await apply(trx, current, request.write);
           const updatedAt = now().toISOString();
-          const stored: ProfileRow = {
-            account_id: caller.accountId,
-            revision: next.revision,
-            answers: JSON.stringify(next.answers),
-            safety: JSON.stringify(next.safety),
-            safety_revision: next.safetyRevision,
-            acknowledged_safety_revision: next.ackRevision,
-            acknowledged_policy_version: next.ackPolicy,
-            updated_at: updatedAt,
-          };
+          const stored = profileRowOf(caller.accountId, next, updatedAt);
           if (!row) await insertProfile(trx, stored);
           else if (!(await updateProfileAt(trx, current.revision, stored))) throw conflict(PROFILE_REVISION_CONFLICT);
           return { status: 200, body: profileRecord(caller, next, updatedAt) };

@@ -2,57 +2,20 @@ import { createHash } from 'node:crypto';
 import { EQUIPMENT_KEYS, type EquipmentKey } from '@zalvint/contract/vocabulary';
 import {
   SAFETY_POLICY_VERSION,
-  emptyAnswers,
-  emptySafety,
   isAcceptedBirthDate,
   readinessReasons,
   safetyStatus,
   sameSafetyAnswers,
   type Answers,
 } from '../profile/profile.rules.js';
-import type { ProfileRow } from '../profile/profile.storage.js';
+import { isAcknowledged, type ProfileState } from '../profile/profile.state.js';
 import type { SafetyAnswersValue } from '../profile/profile.schemas.js';
 import { EARLIEST_BIRTH_DATE } from '../profile/profile.vocabulary.js';
 import type { ProgramInput } from '../../engine/types.js';
 import type { TrainingInformation } from './programs.schemas.js';
 
 /** What a program is built from: the profile as stored, or as a preview's information would leave it. */
-export interface BuildBasis {
-  readonly revision: number;
-  readonly answers: Answers;
-  readonly safety: SafetyAnswersValue;
-  readonly safetyRevision: number;
-  readonly ackRevision: number | null;
-  readonly ackPolicy: string | null;
-}
-
-export function basisFromRow(row: ProfileRow | undefined): BuildBasis {
-  if (!row) return { revision: 0, answers: emptyAnswers(), safety: emptySafety(), safetyRevision: 0, ackRevision: null, ackPolicy: null };
-  return {
-    revision: row.revision,
-    answers: { ...emptyAnswers(), ...(JSON.parse(row.answers) as Partial<Answers>) },
-    safety: { ...emptySafety(), ...(JSON.parse(row.safety) as Partial<SafetyAnswersValue>) },
-    safetyRevision: row.safety_revision,
-    ackRevision: row.acknowledged_safety_revision,
-    ackPolicy: row.acknowledged_policy_version,
-  };
-}
-
-export const acknowledged = (b: BuildBasis) => b.ackRevision === b.safetyRevision && b.ackPolicy === SAFETY_POLICY_VERSION;
-
-/** The profile row a basis is stored as, with its revision raised by one. */
-export function rowFromBasis(accountId: string, basis: BuildBasis, at: string): ProfileRow {
-  return {
-    account_id: accountId,
-    revision: basis.revision,
-    answers: JSON.stringify(basis.answers),
-    safety: JSON.stringify(basis.safety),
-    safety_revision: basis.safetyRevision,
-    acknowledged_safety_revision: basis.ackRevision,
-    acknowledged_policy_version: basis.ackPolicy,
-    updated_at: at,
-  };
-}
+export type BuildBasis = ProfileState;
 
 /**
  * The profile after a preview's information is taken over: the answers are replaced, a changed health
@@ -100,7 +63,7 @@ export function readinessRefusal(basis: BuildBasis): string | null {
   if (status === 'classification_pending' && basis.safety.medical_restriction === true && basis.safety.medical_restriction_kind === '') {
     return 'SAFETY_POLICY_UNRESOLVED';
   }
-  const reasons = readinessReasons(basis.answers, status, acknowledged(basis));
+  const reasons = readinessReasons(basis.answers, status, isAcknowledged(basis));
   if (reasons.includes('SCOPE_MEDICAL_REVIEW_REQUIRED')) return 'SCOPE_MEDICAL_REVIEW_REQUIRED';
   return reasons.length > 0 ? 'PROFILE_NOT_READY' : null;
 }
@@ -127,7 +90,7 @@ export function engineInput(basis: BuildBasis, equipmentKeysOf: (ids: readonly n
     training_days: [...info.training_days],
     muscle_focus: [...info.muscle_focus],
     ...(info.training_scope ? { training_scope: info.training_scope } : {}),
-    safety: { status, base_acknowledged: acknowledged(basis) },
+    safety: { status, base_acknowledged: isAcknowledged(basis) },
     seed,
   };
 }

@@ -14,7 +14,8 @@ import { equipmentKeysOf } from '../catalog/catalog.service.js';
 import { findProfile, insertProfile, updateProfileAt } from '../profile/profile.storage.js';
 import { hasUnresolvedPain } from '../feedback/feedback.storage.js';
 import { findStartedWorkoutRow } from '../workouts/workouts.storage.js';
-import { accountSeed, applyInformation, basisFromRow, engineInput, readinessRefusal, rowFromBasis, type BuildBasis } from './program-input.js';
+import { profileRowOf, profileStateOf } from '../profile/profile.state.js';
+import { accountSeed, applyInformation, engineInput, readinessRefusal, type BuildBasis } from './program-input.js';
 import {
   ProgramSchema,
   type ApplyPreviewBody,
@@ -224,7 +225,7 @@ export function createProgramService(deps: ProgramServiceDeps) {
 
   async function checkHeads(ex: Executor, who: Who, expectedRevision: number, expectedProgramId: string) {
     const row = await findProfile(ex, who.accountId);
-    const basis = basisFromRow(row);
+    const basis = profileStateOf(row);
     if (basis.revision !== expectedRevision) throw conflict('PROFILE_REVISION_CONFLICT');
     const current = await findCurrentProgramRow(ex, who.accountId);
     if ((current?.id ?? '') !== expectedProgramId) throw conflict('PROGRAM_HEAD_CHANGED');
@@ -335,7 +336,7 @@ export function createProgramService(deps: ProgramServiceDeps) {
         if (!next) throw unprocessable('INVALID_PROFILE_INPUT');
         const result = await buildFor(trx, who, next);
         if (previewHash(result.built, result.input, next) !== body.expected_preview_hash) throw conflict('PREVIEW_CHANGED');
-        const stored = rowFromBasis(who.accountId, next, now().toISOString());
+        const stored = profileRowOf(who.accountId, next, now().toISOString());
         if (!row) await insertProfile(trx, stored);
         else if (!(await updateProfileAt(trx, basis.revision, stored))) throw conflict('PROFILE_REVISION_CONFLICT');
         return install(trx, who, result, current?.id);
