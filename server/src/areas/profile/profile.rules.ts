@@ -1,4 +1,4 @@
-import type { SafetyStatus } from './profile.vocabulary.js';
+import { EARLIEST_BIRTH_DATE, type SafetyStatus } from './profile.vocabulary.js';
 import type { EquipmentValue, GoalsValue, PersonalValue, SafetyAnswersValue, TrainingInformationValue, TrainingValue } from './profile.schemas.js';
 
 /** Changes whenever the wording or the rules of the health questions change; acknowledgements name it. */
@@ -90,4 +90,24 @@ export function isAcceptedBirthDate(text: string, earliest: string, today: Date)
   const parsed = new Date(`${text}T12:00:00Z`);
   if (Number.isNaN(parsed.getTime()) || parsed.toISOString().slice(0, 10) !== text) return false;
   return text >= earliest && text <= today.toISOString().slice(0, 10);
+}
+
+/** Why training information may not be stored, or null when it may. */
+export function trainingInformationRefusal(info: TrainingInformationValue, today: Date): 'INVALID_BIRTH_DATE' | 'INVALID_TRAINING_SCOPE' | null {
+  if (info.birth_date !== null && !isAcceptedBirthDate(info.birth_date, EARLIEST_BIRTH_DATE, today)) return 'INVALID_BIRTH_DATE';
+  const scope = info.training_scope;
+  const reasons = Object.keys(scope?.excluded_reasons ?? {});
+  // Reasons belong to left-out groups only, and only a scope that leaves groups out has them.
+  if (scope && reasons.length > 0 && (scope.balanced || reasons.some((g) => scope.groups.includes(g as never)))) return 'INVALID_TRAINING_SCOPE';
+  return null;
+}
+
+/** Health answers as they are stored (the pain area trimmed), or null when they contradict each other. */
+export function storableSafety(value: SafetyAnswersValue): SafetyAnswersValue | null {
+  const area = value.pain_area.trim();
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(area)) return null;
+  if ((value.limiting_pain === true) !== (area !== '')) return null;
+  if (value.medical_restriction_kind !== '' && value.medical_restriction !== true) return null;
+  return { ...value, pain_area: area };
 }

@@ -5,10 +5,11 @@ import type { Database } from '../../storage/schema.js';
 import type { Caller } from '../../plugins/session.js';
 import {
   SAFETY_POLICY_VERSION,
-  isAcceptedBirthDate,
   readinessReasons,
   safetyStatus,
   sameSafetyAnswers,
+  storableSafety,
+  trainingInformationRefusal,
 } from './profile.rules.js';
 import type {
   EquipmentValue,
@@ -22,7 +23,6 @@ import type {
 } from './profile.schemas.js';
 import { profileRowOf, profileStateOf, isAcknowledged, type ProfileState } from './profile.state.js';
 import { findProfile, insertProfile, updateProfileAt } from './profile.storage.js';
-import { EARLIEST_BIRTH_DATE } from './profile.vocabulary.js';
 import { catalogData } from '../catalog/catalog.data.js';
 
 export type ProfileWrite =
@@ -83,27 +83,14 @@ async function notInCatalog(_trx: Transaction<Database>, ids: readonly number[])
 }
 
 function checkFields(value: ProfileFieldsValue, today: Date): void {
-  const info = value.training_information;
-  if (info.birth_date !== null && !isAcceptedBirthDate(info.birth_date, EARLIEST_BIRTH_DATE, today)) {
-    throw invalid('INVALID_BIRTH_DATE');
-  }
-  const scope = info.training_scope;
-  if (scope) {
-    const reasons = Object.keys(scope.excluded_reasons ?? {});
-    // Reasons belong to left-out groups only, and only a scope that leaves groups out has them.
-    if (reasons.length > 0 && (scope.balanced || reasons.some((g) => scope.groups.includes(g as never)))) {
-      throw invalid('INVALID_TRAINING_SCOPE');
-    }
-  }
+  const refusal = trainingInformationRefusal(value.training_information, today);
+  if (refusal) throw invalid(refusal);
 }
 
 function checkSafety(value: SafetyAnswersValue): SafetyAnswersValue {
-  const area = value.pain_area.trim();
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(area)) throw invalid('INVALID_SAFETY');
-  if ((value.limiting_pain === true) !== (area !== '')) throw invalid('INVALID_SAFETY');
-  if (value.medical_restriction_kind !== '' && value.medical_restriction !== true) throw invalid('INVALID_SAFETY');
-  return { ...value, pain_area: area };
+  const safety = storableSafety(value);
+  if (!safety) throw invalid('INVALID_SAFETY');
+  return safety;
 }
 
 export function createProfileService(deps: ProfileServiceDeps) {

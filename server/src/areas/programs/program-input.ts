@@ -2,15 +2,14 @@ import { createHash } from 'node:crypto';
 import { EQUIPMENT_KEYS, type EquipmentKey } from '@zalvint/contract/vocabulary';
 import {
   SAFETY_POLICY_VERSION,
-  isAcceptedBirthDate,
   readinessReasons,
   safetyStatus,
   sameSafetyAnswers,
+  storableSafety,
+  trainingInformationRefusal,
   type Answers,
 } from '../profile/profile.rules.js';
 import { isAcknowledged, type ProfileState } from '../profile/profile.state.js';
-import type { SafetyAnswersValue } from '../profile/profile.schemas.js';
-import { EARLIEST_BIRTH_DATE } from '../profile/profile.vocabulary.js';
 import type { ProgramInput } from '../../engine/types.js';
 import type { TrainingInformation } from './programs.schemas.js';
 
@@ -23,18 +22,12 @@ export type BuildBasis = ProfileState;
  * Null when the information is not consistent (the same rules as the profile writes).
  */
 export function applyInformation(basis: BuildBasis, info: TrainingInformation, today: Date): BuildBasis | null {
-  const t = info.training_information;
-  if (t.birth_date !== null && !isAcceptedBirthDate(t.birth_date, EARLIEST_BIRTH_DATE, today)) return null;
-  const scope = t.training_scope;
-  const reasons = Object.keys(scope?.excluded_reasons ?? {});
-  if (scope && reasons.length > 0 && (scope.balanced || reasons.some((g) => scope.groups.includes(g as never)))) return null;
+  if (trainingInformationRefusal(info.training_information, today)) return null;
   if (info.goals.secondary.includes(info.goals.primary)) return null;
   const { ids, mode } = info.equipment;
   if ((mode === 'none' && ids.length > 0) || (mode === 'manual' && ids.length === 0 && info.equipment.answered)) return null;
-  const area = info.safety.pain_area.trim();
-  if (/[\u0000-\u001f\u007f]/.test(area) || (info.safety.limiting_pain === true) !== (area !== '')) return null;
-  if (info.safety.medical_restriction_kind !== '' && info.safety.medical_restriction !== true) return null;
-  const safety: SafetyAnswersValue = { ...info.safety, pain_area: area };
+  const safety = storableSafety(info.safety);
+  if (!safety) return null;
 
   const answers: Answers = {
     ...structuredClone(basis.answers),
