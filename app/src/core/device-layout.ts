@@ -41,9 +41,19 @@ function knownOf(recordKey: string): Map<string, { stamp: string; entry: unknown
   return entries;
 }
 
+/** The stamps each transaction read, by record key, so that a write in it need not read them again. */
+const readStamps = new WeakMap<object, Map<string, Record<string, unknown>>>();
+
+function noteStamps(tx: AnyTransaction, key: string, head: unknown): void {
+  let seen = readStamps.get(tx);
+  if (!seen) readStamps.set(tx, (seen = new Map()));
+  seen.set(key, isObject(head) && isObject(head[STAMPS]) ? head[STAMPS] : {});
+}
+
 /** The record stored under `key` as one value, or nothing. Entries are frozen; the rest is a fresh read. */
 export async function readStored(tx: AnyTransaction, key: string): Promise<unknown> {
   const head: unknown = await tx.objectStore(DEVICES).get(key);
+  noteStamps(tx, key, head);
   if (!isObject(head) || !isObject(head[STAMPS])) return head;
   const { [STAMPS]: stamps, ...record } = head as Record<string, unknown> & { [STAMPS]: Record<string, unknown> };
   const entries = knownOf(key);
@@ -78,13 +88,14 @@ export async function readStored(tx: AnyTransaction, key: string): Promise<unkno
 export async function writeStored(tx: LocalTransaction<'readwrite'>, key: string, value: unknown): Promise<unknown> {
   const devices = tx.objectStore(DEVICES);
   const store = tx.objectStore(ENTRIES);
-  const before: unknown = await devices.get(key);
-  const stampsBefore = isObject(before) && isObject(before[STAMPS]) ? before[STAMPS] : {};
+  if (!readStamps.get(tx)?.has(key)) noteStamps(tx, key, await devices.get(key));
+  const stampsBefore = readStamps.get(tx)!.get(key)!;
   if (!isObject(value) || !isObject(value.workouts)) {
     const copy = storedCopy(value);
     await store.delete(recordRange(key));
     known.delete(key);
     await devices.put(copy, key);
+    noteStamps(tx, key, copy);
     return copy;
   }
   const { workouts, ...rest } = value;
@@ -120,6 +131,7 @@ export async function writeStored(tx: LocalTransaction<'readwrite'>, key: string
     }
   }
   writes.push(devices.put({ ...head, [STAMPS]: stamps }, key));
+  noteStamps(tx, key, { [STAMPS]: stamps });
   await Promise.all(writes);
   return { ...head, workouts: published };
 }
