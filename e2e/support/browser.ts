@@ -61,6 +61,7 @@ export async function openDevice(
     locale: 'fa-IR',
     serviceWorkers: 'allow',
   });
+  await context.addInitScript(followTestNetwork);
   return {
     context,
     async openWindow(path?: string) {
@@ -70,8 +71,54 @@ export async function openDevice(
     },
     async setOnline(online: boolean) {
       await context.setOffline(!online);
+      // Documents opened from now on start with this network; init scripts run in the order added.
+      await context.addInitScript((state: boolean) => {
+        (globalThis as TestNetworkWindow).zalvintTestNetwork?.start(state);
+      }, online);
+      for (const page of context.pages()) {
+        await page.evaluate((state) => (globalThis as TestNetworkWindow).zalvintTestNetwork?.change(state), online).catch(() => {});
+      }
     },
     close: () => context.close(),
+  };
+}
+
+interface TestNetworkWindow {
+  zalvintTestNetwork?: { start(online: boolean): void; change(online: boolean): Promise<void> };
+}
+
+/**
+ * Some Chromium builds start a document loaded under emulated offline mode with navigator.onLine
+ * true, and then send no event when the network comes back, unlike a real device. In every document
+ * this keeps navigator.onLine and the online/offline events as the test set the network; where the
+ * browser itself reports the change, its own report is taken and nothing is sent twice.
+ */
+function followTestNetwork(): void {
+  const real = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine')!;
+  let stated: boolean | undefined;
+  Object.defineProperty(Navigator.prototype, 'onLine', {
+    configurable: true,
+    get(this: Navigator) {
+      return stated ?? (real.get!.call(this) as boolean);
+    },
+  });
+  const reported = (event: Event) => {
+    if (event.isTrusted) stated = undefined;
+  };
+  addEventListener('online', reported, true);
+  addEventListener('offline', reported, true);
+  (globalThis as TestNetworkWindow).zalvintTestNetwork = {
+    start(online) {
+      stated = online ? undefined : false;
+    },
+    async change(online) {
+      if (navigator.onLine === online) return;
+      // Give the browser a moment to report the change itself.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      if (navigator.onLine === online) return;
+      stated = online;
+      dispatchEvent(new Event(online ? 'online' : 'offline'));
+    },
   };
 }
 
