@@ -6,7 +6,8 @@ import type { Dialect } from '../../storage/database.js';
 import { applyOnce } from '../../storage/operations.js';
 import type { Database } from '../../storage/schema.js';
 import { EXERCISE_KINDS, isValidFeedbackValue, type FeedbackAnswer, type FeedbackBody } from './feedback.schemas.js';
-import { findCurrentFeedback, findWorkoutExercisesAt, insertFeedback, lockWorkoutForFeedback } from './feedback.storage.js';
+import { workoutAt } from '../workouts/workouts.service.js';
+import { findCurrentFeedback, insertFeedback, lockWorkoutForFeedback } from './feedback.storage.js';
 
 export const FEEDBACK_OPERATION_KIND = 'feedback';
 export const INVALID_FEEDBACK = 'INVALID_FEEDBACK';
@@ -30,13 +31,8 @@ interface LoggedExercise {
   sets: LoggedSet[];
 }
 
-/** Thrown inside a transaction that found, after taking the workout's lock, that its operation id was applied meanwhile. */
-class AppliedMeanwhile extends Error {}
-
 function exercisesOf(json: string): LoggedExercise[] {
-  const parsed = JSON.parse(json) as unknown;
-  // A receipt holds `{ workout }`; the workout row holds the exercise list itself.
-  const list = Array.isArray(parsed) ? parsed : (parsed as { workout?: { exercises?: unknown } })?.workout?.exercises;
+  const list = JSON.parse(json) as unknown;
   return Array.isArray(list) ? (list as LoggedExercise[]) : [];
 }
 
@@ -58,6 +54,7 @@ export function createFeedbackService(deps: FeedbackServiceDeps) {
    */
   async function assertCurrentSource(
     trx: Transaction<Database>,
+    who: Who,
     body: FeedbackBody,
     workout: { revision: number },
     exercises: LoggedExercise[],
@@ -66,21 +63,16 @@ export function createFeedbackService(deps: FeedbackServiceDeps) {
     if (body.source_revision > workout.revision) throw stale();
     if (body.source_revision === workout.revision) return;
     if (body.exercise_log_id === undefined) throw stale();
-    const then = await findWorkoutExercisesAt(trx, body.workout_id, body.source_revision);
+    const then = await workoutAt(trx, who.accountId, body.workout_id, body.source_revision);
     if (then === undefined) throw stale();
     const id = body.exercise_log_id;
-    const before = setsState(exercisesOf(then).find((e) => e.id === id));
+    const before = setsState((then.exercises as LoggedExercise[]).find((e) => e.id === id));
     if (before === undefined || before !== setsState(exercises.find((e) => e.id === id))) throw stale();
   }
 
   async function apply(trx: Transaction<Database>, who: Who, body: FeedbackBody): Promise<FeedbackAnswer> {
     const workout = await lockWorkoutForFeedback(trx, dialect, who.accountId, body.workout_id);
     if (!workout) throw notFound('WORKOUT_NOT_FOUND');
-    // Only PostgreSQL runs transactions side by side: a request with the same id may have won the lock.
-    if (dialect === 'postgres') {
-      const receipt = await trx.selectFrom('operations').select('operation_id').where('operation_id', '=', body.operation_id).executeTakeFirst();
-      if (receipt) throw new AppliedMeanwhile();
-    }
 
     const exercises = exercisesOf(workout.exercises);
     const perExercise = EXERCISE_KINDS.has(body.kind);
@@ -88,7 +80,7 @@ export function createFeedbackService(deps: FeedbackServiceDeps) {
     if (perExercise && !exercises.some((e) => e.id === body.exercise_log_id)) throw unprocessable(INVALID_FEEDBACK);
     if (!isValidFeedbackValue(body.kind, body.value)) throw unprocessable(INVALID_FEEDBACK);
 
-    await assertCurrentSource(trx, body, workout, exercises);
+    await assertCurrentSource(trx, who, body, workout, exercises);
     if (body.kind === 'session_difficulty' && workout.status !== 'completed') throw unprocessable(INVALID_FEEDBACK);
 
     const exerciseLogId = body.exercise_log_id ?? '';
@@ -120,25 +112,18 @@ export function createFeedbackService(deps: FeedbackServiceDeps) {
   return {
     /** Records one feedback of the caller's workout once; a repeat of its operation id answers the first acknowledgement. */
     async submit(who: Who, body: FeedbackBody): Promise<FeedbackAnswer> {
-      for (let attempt = 0; ; attempt++) {
-        try {
-          const result = await applyOnce<FeedbackAnswer>(
-            db,
-            {
-              accountId: who.accountId,
-              operationId: body.operation_id,
-              kind: FEEDBACK_OPERATION_KIND,
-              request: body,
-              conflictCode: 'FEEDBACK_OPERATION_CONFLICT',
-            },
-            async (trx) => ({ status: 200, body: await apply(trx, who, body) }),
-          );
-          return result.body;
-        } catch (error) {
-          if (error instanceof AppliedMeanwhile && attempt < 2) continue;
-          throw error;
-        }
-      }
+      const result = await applyOnce<FeedbackAnswer>(
+        db,
+        {
+          accountId: who.accountId,
+          operationId: body.operation_id,
+          kind: FEEDBACK_OPERATION_KIND,
+          request: body,
+          conflictCode: 'FEEDBACK_OPERATION_CONFLICT',
+        },
+        async (trx) => ({ status: 200, body: await apply(trx, who, body) }),
+      );
+      return result.body;
     },
   };
 }

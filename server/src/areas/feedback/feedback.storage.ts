@@ -16,21 +16,6 @@ export async function lockWorkoutForFeedback(trx: Transaction<Database>, dialect
     .executeTakeFirst();
 }
 
-/**
- * The exercise logs (JSON text) of the workout as they were at `revision`: the receipt of the workout
- * operation that produced that revision holds the whole workout after it.
- */
-export async function findWorkoutExercisesAt(db: Executor, workoutId: string, revision: number): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('workout_operations')
-    .innerJoin('operations', 'operations.operation_id', 'workout_operations.operation_id')
-    .select('operations.body')
-    .where('workout_operations.workout_id', '=', workoutId)
-    .where('workout_operations.revision', '=', revision)
-    .executeTakeFirst();
-  return row?.body;
-}
-
 /** The latest feedback of a key, if any. */
 export async function findCurrentFeedback(
   db: Executor,

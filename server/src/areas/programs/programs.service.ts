@@ -48,6 +48,11 @@ export interface ProgramOwner {
 
 export type NewProgram = Omit<Program, 'id' | 'draft_scope'> & { readonly id?: string };
 
+/** The days of a program as a workout names them: each day's key and title, nothing more. */
+export function programOutline(program: Pick<Program, 'days'>): { key: string; title: string }[] {
+  return program.days.map((day) => ({ key: day.key, title: day.title }));
+}
+
 export function programFromRow(row: ProgramRow): Program {
   return { ...(JSON.parse(row.document) as Program), id: row.id, draft_scope: row.draft_scope, status: row.status, version: row.version };
 }
@@ -71,6 +76,7 @@ export async function saveProgram(
     status: stored.status,
     version: stored.version,
     document: JSON.stringify(stored),
+    outline: JSON.stringify(programOutline(stored)),
     created_at: at,
     updated_at: at,
   };
@@ -256,12 +262,16 @@ export function createProgramService(deps: ProgramServiceDeps) {
     return programAnswer(program, who);
   }
 
+  /** Builds running in this process, by operation id: the same request sent again meanwhile waits for its result. */
+  const building = new Map<string, Promise<unknown>>();
+
   /**
    * Runs a build once per operation id. A repeat answers the first result (as the program is now,
-   * superseded or not), even while another build runs; a new build waits for no one: while one
-   * runs for the account, it is refused with GENERATION_IN_PROGRESS and the device asks again later.
+   * superseded or not), even while another build runs, and waits for it while it is still being built;
+   * a new build waits for no one: while one runs for the account, it is refused with
+   * GENERATION_IN_PROGRESS and the device asks again later.
    */
-  async function once(who: Who, operationId: string, request: unknown, apply: (trx: Transaction<Database>) => Promise<Receipt>) {
+  async function once(who: Who, operationId: string, request: unknown, apply: (trx: Transaction<Database>) => Promise<Receipt>): Promise<Program> {
     const options = { accountId: who.accountId, operationId, kind: PROGRAM_OPERATION_KIND, request, conflictCode: 'OPERATION_ID_REUSED' };
     const run = () => applyOnce<Receipt>(db, options, async (trx) => ({ status: 200, body: await apply(trx) }));
     if (await findReceipt(db, who.accountId, operationId, PROGRAM_OPERATION_KIND)) return answerFor(who, (await run()).body.program_id);
@@ -271,11 +281,26 @@ export function createProgramService(deps: ProgramServiceDeps) {
       { account_id: who.accountId, operation_id: operationId, started_at: startedAt.toISOString() },
       new Date(startedAt.getTime() - BUILD_CLAIM_SECONDS * 1000).toISOString(),
     );
-    if (!claimed) throw conflict('GENERATION_IN_PROGRESS');
+    if (!claimed) {
+      const same = building.get(operationId);
+      if (!same) throw conflict('GENERATION_IN_PROGRESS');
+      // Whatever became of it, judged again from the start: its receipt, or a build of this one's own.
+      await same.catch(() => undefined);
+      return once(who, operationId, request, apply);
+    }
+    // Settled once the claim is released too, so that a request waiting for it finds the slot free.
+    const build = (async () => {
+      try {
+        return await run();
+      } finally {
+        await releaseProgramBuild(db, who.accountId, operationId);
+      }
+    })();
+    building.set(operationId, build);
     try {
-      return answerFor(who, (await run()).body.program_id);
+      return answerFor(who, (await build).body.program_id);
     } finally {
-      await releaseProgramBuild(db, who.accountId, operationId);
+      building.delete(operationId);
     }
   }
 

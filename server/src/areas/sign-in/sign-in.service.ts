@@ -116,6 +116,8 @@ const isUniqueViolation = (error: unknown) => {
 };
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
+class SameRequest extends Error {}
+
 export function createSignInService(deps: SignInDeps) {
   const { db } = deps;
   const limits = { ...DEFAULT_LIMITS, ...deps.limits };
@@ -196,6 +198,8 @@ export function createSignInService(deps: SignInDeps) {
     let row: ChallengeRow;
     try {
       row = await db.transaction().execute(async (trx) => {
+        // The same request sent at the same moment got here first: its code is on its way, not a second one.
+        if (await findChallengeByOperation(trx, operationId)) throw new SameRequest();
         const phone = await prepare(trx, at);
         await checkLimits(trx, phone, address, at);
         const id = randomUUID();
@@ -219,8 +223,12 @@ export function createSignInService(deps: SignInDeps) {
         return fresh;
       });
     } catch (error) {
-      // Two requests with one id at once: the other one is sending.
-      if (isUniqueViolation(error)) throw fail(409, 'OTP_REQUEST_PENDING');
+      // Two requests with one id at once: the other one is sending, or has sent.
+      if (error instanceof SameRequest || isUniqueViolation(error)) {
+        const first = await repeated(holder, operationId, hash);
+        if (first) return first;
+        throw fail(409, 'OTP_REQUEST_PENDING');
+      }
       throw error;
     }
 

@@ -5,6 +5,7 @@ import * as m0101 from './0101_notice_revocations.js';
 import * as m0200 from './0200_programs.js';
 import * as m0201 from './0201_workouts.js';
 import * as m0202 from './0202_offline_pack_events.js';
+import * as m0203 from './0203_workout_history.js';
 import * as m0400 from './0400_profiles.js';
 import * as m0401 from './0401_sign_in.js';
 import * as m0500 from './0500_program_builds.js';
@@ -22,6 +23,7 @@ export const migrations: Record<string, Migration> = {
   '0200_programs': m0200,
   '0201_workouts': m0201,
   '0202_offline_pack_events': m0202,
+  '0203_workout_history': m0203,
   '0400_profiles': m0400,
   '0401_sign_in': m0401,
   '0500_program_builds': m0500,
