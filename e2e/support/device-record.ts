@@ -24,7 +24,9 @@ export async function storedRecord(page: Page): Promise<Record<string, any> | un
       const { workout_stamps: stamps, ...record } = await read(tx.objectStore('devices').get(key));
       const entries = await read(tx.objectStore('workout_entries').getAll(IDBKeyRange.bound([key], [key, []])));
       const byId = new Map(entries.map((value: any) => [value.id, value]));
-      record.workouts = Object.fromEntries(Object.entries(stamps ?? {}).map(([id, stamp]) => [id, byId.get(id)?.stamp === stamp ? byId.get(id).entry : null]));
+      // An entry whose two copies are equal is stored with one.
+      const whole = (value: any) => (value.same ? { ...value.entry, server: value.entry.workout } : value.entry);
+      record.workouts = Object.fromEntries(Object.entries(stamps ?? {}).map(([id, stamp]) => [id, byId.get(id)?.stamp === stamp ? whole(byId.get(id)) : null]));
       return record;
     } finally {
       db.close();

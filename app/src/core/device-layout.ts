@@ -2,24 +2,52 @@
 // workout entry is kept under its own key, so that logging a set rewrites one entry, not a year of them.
 // The record's own value (`devices`) carries, in place of the entries, a stamp per workout; a stamp is
 // new with every write of its entry, so an entry this window has already read is not read again.
-import { deepFreeze, storedCopy } from './device-records.js';
+// Settled history leaves the record for the archive of the same database (working-set.ts says which),
+// and an entry whose two copies are equal keeps one.
+import { deepFreeze, isWholeProgram, storedCopy } from './device-records.js';
 import type { LocalDatabase, LocalDatabaseShape, LocalTransaction } from './local-database.js';
 import { AppError } from './errors.js';
 import { DB_WORKOUTS } from './names.js';
 import { platform } from './platform.js';
+import { completedSetsOf, keptFrom, settledEntries } from './working-set.js';
 
 export const DEVICES = 'devices';
 export const META = 'meta';
 export const ENTRIES = 'workout_entries';
+/** Settled entries that left their record, under the record's key and the workout id. */
+export const ARCHIVE = 'workout_archive';
+/** Per record key: how many completed workouts and sets its archive holds. */
+export const ARCHIVE_TOTALS = 'archive_totals';
 export const ACTIVE = 'active';
+export const ALL_STORES = [DEVICES, META, ENTRIES, ARCHIVE, ARCHIVE_TOTALS];
 
 /** The field of a stored record that names its entries: workout id to stamp. */
 const STAMPS = 'workout_stamps';
 
-interface StoredEntry {
+/** An entry as stored: `same` when its server copy equals its own copy and is left out. */
+interface Packed {
+  entry: unknown;
+  same?: true;
+}
+
+interface StoredEntry extends Packed {
   id: string;
   stamp: string;
-  entry: unknown;
+  /** Brought back from the archive: stays in the record until then (ms). */
+  kept_until?: number;
+}
+
+interface ArchivedEntry extends Packed {
+  id: string;
+  started_at: string;
+  completed_sets: number;
+  /** A workout of another owner than the record's: kept, but not counted. */
+  foreign?: true;
+}
+
+export interface ArchiveTotals {
+  sessions: number;
+  completed_sets: number;
 }
 
 type AnyTransaction = LocalTransaction<IDBTransactionMode>;
@@ -32,13 +60,41 @@ const entryKey = (recordKey: string, workoutId: string): [string, string] => [re
 // Array keys sort after every text, so this range holds exactly the entries of one record.
 const recordRange = (recordKey: string): IDBKeyRange => IDBKeyRange.bound([recordKey], [recordKey, []]);
 
-/** Entries read or written by this window, by record key and workout id; frozen, shared with readers. */
-const known = new Map<string, Map<string, { stamp: string; entry: unknown }>>();
+/** A stored copy of an entry, its server copy left out when equal to its own; and the whole copy to publish. */
+function packEntry(entry: unknown): { packed: Packed; whole: unknown } {
+  if (isObject(entry) && entry.workout !== undefined && entry.server !== undefined) {
+    const { server, ...rest } = entry;
+    const own = JSON.stringify(entry.workout);
+    if (own === JSON.stringify(server)) {
+      const copy = storedCopy(rest);
+      return { packed: { entry: copy, same: true }, whole: { ...copy, server: copy.workout } };
+    }
+  }
+  const copy = storedCopy(entry);
+  return { packed: { entry: copy }, whole: copy };
+}
 
-function knownOf(recordKey: string): Map<string, { stamp: string; entry: unknown }> {
+function unpack(value: Packed): unknown {
+  return value.same && isObject(value.entry) ? { ...value.entry, server: value.entry.workout } : value.entry;
+}
+
+interface Known {
+  stamp: string;
+  entry: unknown;
+  keptUntil?: number;
+}
+
+/** Entries read or written by this window, by record key and workout id; frozen, shared with readers. */
+const known = new Map<string, Map<string, Known>>();
+
+function knownOf(recordKey: string): Map<string, Known> {
   let entries = known.get(recordKey);
   if (!entries) known.set(recordKey, (entries = new Map()));
   return entries;
+}
+
+function knownFrom(value: StoredEntry): Known {
+  return { stamp: value.stamp, entry: deepFreeze(unpack(value)), ...(value.kept_until !== undefined ? { keptUntil: value.kept_until } : {}) };
 }
 
 /** The stamps each transaction read, by record key, so that a write in it need not read them again. */
@@ -66,9 +122,7 @@ export async function readStored(tx: AnyTransaction, key: string): Promise<unkno
         ? await store.getAll(recordRange(key))
         : await Promise.all(missing.map(([id]) => store.get(entryKey(key, id))))
     ) as Array<StoredEntry | undefined>;
-    for (const value of found) {
-      if (isObject(value) && typeof value.id === 'string') entries.set(value.id, { stamp: value.stamp, entry: deepFreeze(value.entry) });
-    }
+    for (const value of found) if (isObject(value) && typeof value.id === 'string') entries.set(value.id, knownFrom(value));
   }
   const workouts: Record<string, unknown> = {};
   for (const [id, stamp] of Object.entries(stamps)) {
@@ -81,13 +135,31 @@ export async function readStored(tx: AnyTransaction, key: string): Promise<unkno
   return record;
 }
 
+async function addToTotals(tx: LocalTransaction<'readwrite'> | LocalTransaction<'versionchange'>, key: string, change: ArchiveTotals): Promise<void> {
+  if (change.sessions === 0 && change.completed_sets === 0) return;
+  const store = tx.objectStore(ARCHIVE_TOTALS);
+  const totals = ((await store.get(key)) as ArchiveTotals | undefined) ?? { sessions: 0, completed_sets: 0 };
+  await store.put({ sessions: totals.sessions + change.sessions, completed_sets: totals.completed_sets + change.completed_sets }, key);
+}
+
+function archivedOf(id: string, packed: Packed, whole: unknown, owner: unknown): ArchivedEntry {
+  const workout = isObject(whole) && isObject(whole.workout) ? whole.workout : {};
+  // Only the record's own workouts count towards its history (as the home screen shows it).
+  const own = isObject(workout.program) && workout.program.draft_scope === owner;
+  return { id, started_at: String(workout.started_at ?? ''), completed_sets: own ? completedSetsOf(whole) : 0, ...packed, ...(own ? {} : { foreign: true }) };
+}
+
+const countOf = (archived: ArchivedEntry) => (archived.foreign ? { sessions: 0, completed_sets: 0 } : { sessions: 1, completed_sets: archived.completed_sets });
+
 /**
  * Stores `value` under `key` as its stored form: a deep, JSON-compatible copy. Entries this window read and
- * that come back unchanged (the same object) are not written again. Returns the stored form.
+ * that come back unchanged (the same object) are not written again; settled ones move to the archive, and
+ * one that comes back from the archive leaves it. Returns the stored form, without the archived entries.
  */
 export async function writeStored(tx: LocalTransaction<'readwrite'>, key: string, value: unknown): Promise<unknown> {
   const devices = tx.objectStore(DEVICES);
   const store = tx.objectStore(ENTRIES);
+  const archive = tx.objectStore(ARCHIVE);
   if (!readStamps.get(tx)?.has(key)) noteStamps(tx, key, await devices.get(key));
   const stampsBefore = readStamps.get(tx)!.get(key)!;
   if (!isObject(value) || !isObject(value.workouts)) {
@@ -101,28 +173,54 @@ export async function writeStored(tx: LocalTransaction<'readwrite'>, key: string
   const { workouts, ...rest } = value;
   const head = storedCopy(rest);
   const entries = knownOf(key);
+  const now = platform.now();
+
+  // An entry new to the record may be one of its archive's: it comes back, and stays a while.
+  const returning = new Set<string>();
+  const totals: ArchiveTotals = { sessions: 0, completed_sets: 0 };
+  for (const [id, entry] of Object.entries(workouts)) {
+    if (entry === undefined || id in stampsBefore) continue;
+    const archived = (await archive.get(entryKey(key, id))) as ArchivedEntry | undefined;
+    if (!archived) continue;
+    returning.add(id);
+    await archive.delete(entryKey(key, id));
+    totals.sessions -= countOf(archived).sessions;
+    totals.completed_sets -= countOf(archived).completed_sets;
+  }
+  const keptUntil = (id: string) => (returning.has(id) ? keptFrom(now) : entries.get(id)?.keptUntil);
+  const leaving = new Set(settledEntries(head, workouts, now, keptUntil));
+
   const stamps: Record<string, string> = {};
   const published: Record<string, unknown> = {};
   const changed: StoredEntry[] = [];
+  const writes: Array<Promise<unknown>> = [];
   for (const [id, entry] of Object.entries(workouts)) {
     if (entry === undefined) continue;
     const seen = entries.get(id);
-    if (seen && seen.entry === entry && stampsBefore[id] === seen.stamp) {
+    const unchanged = seen !== undefined && seen.entry === entry && stampsBefore[id] === seen.stamp;
+    if (unchanged && !leaving.has(id)) {
       stamps[id] = seen.stamp;
       published[id] = entry;
       continue;
     }
     // Every copy is made before the first request, so a value that cannot be copied fails the change whole.
-    const copy = deepFreeze(storedCopy(entry));
-    changed.push({ id, stamp: platform.randomId(), entry: copy });
+    const { packed, whole } = packEntry(entry);
+    if (leaving.has(id)) {
+      const archived = archivedOf(id, packed, whole, head.owner);
+      writes.push(archive.put(archived, entryKey(key, id)));
+      totals.sessions += countOf(archived).sessions;
+      totals.completed_sets += countOf(archived).completed_sets;
+      continue;
+    }
+    const until = keptUntil(id);
+    changed.push({ id, stamp: platform.randomId(), ...packed, ...(until !== undefined ? { kept_until: until } : {}) });
     stamps[id] = changed.at(-1)!.stamp;
-    published[id] = copy;
+    published[id] = deepFreeze(whole);
   }
-  const writes: Array<Promise<unknown>> = [];
   for (const value of changed) {
     writes.push(store.put(value, entryKey(key, value.id)));
     // Safe before the commit: should it abort, the stored stamp differs and the entry is read anew.
-    entries.set(value.id, { stamp: value.stamp, entry: value.entry });
+    entries.set(value.id, { stamp: value.stamp, entry: published[value.id], ...(value.kept_until !== undefined ? { keptUntil: value.kept_until } : {}) });
   }
   for (const id of Object.keys(stampsBefore)) {
     if (!(id in stamps)) {
@@ -133,12 +231,30 @@ export async function writeStored(tx: LocalTransaction<'readwrite'>, key: string
   writes.push(devices.put({ ...head, [STAMPS]: stamps }, key));
   noteStamps(tx, key, { [STAMPS]: stamps });
   await Promise.all(writes);
+  await addToTotals(tx, key, totals);
   return { ...head, workouts: published };
 }
 
 /** Every stored key of `devices`, in key order. */
 export async function storedKeys(tx: AnyTransaction): Promise<string[]> {
   return (await tx.objectStore(DEVICES).getAllKeys()).map(String);
+}
+
+/** One archived entry of the record, or nothing. */
+export async function readArchived(tx: AnyTransaction, key: string, workoutId: string): Promise<unknown> {
+  const found = (await tx.objectStore(ARCHIVE).get(entryKey(key, workoutId))) as ArchivedEntry | undefined;
+  return found ? deepFreeze(unpack(found)) : undefined;
+}
+
+/** The record's archived entries, newest start first. */
+export async function readAllArchived(tx: AnyTransaction, key: string): Promise<unknown[]> {
+  const found = (await tx.objectStore(ARCHIVE).getAll(recordRange(key))) as ArchivedEntry[];
+  found.sort((a, b) => (a.started_at < b.started_at ? 1 : a.started_at > b.started_at ? -1 : 0));
+  return found.map((value) => deepFreeze(unpack(value)));
+}
+
+export async function readArchiveTotals(tx: AnyTransaction, key: string): Promise<ArchiveTotals> {
+  return ((await tx.objectStore(ARCHIVE_TOTALS).get(key)) as ArchiveTotals | undefined) ?? { sessions: 0, completed_sets: 0 };
 }
 
 // Version 1 kept each record as one value; its entries move under their own keys.
@@ -162,11 +278,78 @@ async function splitRecords(tx: LocalTransaction<'versionchange'>): Promise<void
   }
 }
 
+/** What a workout names of its program: the rest is kept once, in the record's programs. */
+function programReference(program: Record<string, unknown> & { days: Record<string, unknown>[] }): Record<string, unknown> {
+  return {
+    id: program.id,
+    draft_scope: program.draft_scope,
+    ...(program.version !== undefined ? { version: program.version } : {}),
+    days: program.days.map((day) => ({ key: day.key, title: day.title })),
+  };
+}
+
+// Version 2 kept a whole program in both copies of every workout, and every finished workout in the
+// record: each program moves into `programs` (where one already kept is never replaced), the copies
+// name it, equal copies are kept once, and settled history moves to the archive.
+async function slimRecords(tx: LocalTransaction<'versionchange'>): Promise<void> {
+  const devices = tx.objectStore(DEVICES);
+  const store = tx.objectStore(ENTRIES);
+  const archive = tx.objectStore(ARCHIVE);
+  const now = platform.now();
+  let cursor = await devices.openCursor();
+  while (cursor) {
+    const head: unknown = cursor.value;
+    const key = String(cursor.key);
+    if (isObject(head) && isObject(head[STAMPS])) {
+      const stamps = { ...(head[STAMPS] as Record<string, unknown>) };
+      const programs = isObject(head.programs) ? { ...head.programs } : undefined;
+      const entries: Record<string, Record<string, unknown>> = {};
+      for (const value of (await store.getAll(recordRange(key))) as StoredEntry[]) {
+        if (!isObject(value) || stamps[value.id] !== value.stamp) continue;
+        const entry = unpack(value);
+        if (!isObject(entry)) continue;
+        const slim: Record<string, unknown> = { ...entry };
+        for (const copy of ['workout', 'server']) {
+          const workout = entry[copy];
+          const program = isObject(workout) ? workout.program : undefined;
+          if (!isObject(workout) || !isWholeProgram(program)) continue;
+          if (programs && !isObject(programs[program.id])) programs[program.id] = program;
+          slim[copy] = { ...workout, program: programReference(program) };
+        }
+        entries[value.id] = slim;
+      }
+      const leaving = new Set(settledEntries(head, entries, now));
+      const totals: ArchiveTotals = { sessions: 0, completed_sets: 0 };
+      for (const [id, entry] of Object.entries(entries)) {
+        const { packed, whole } = packEntry(entry);
+        if (leaving.has(id)) {
+          const archived = archivedOf(id, packed, whole, head.owner);
+          await archive.put(archived, entryKey(key, id));
+          await store.delete(entryKey(key, id));
+          delete stamps[id];
+          totals.sessions += countOf(archived).sessions;
+          totals.completed_sets += countOf(archived).completed_sets;
+        } else {
+          const stamp = platform.randomId();
+          stamps[id] = stamp;
+          await store.put({ id, stamp, ...packed } satisfies StoredEntry, entryKey(key, id));
+        }
+      }
+      await addToTotals(tx, key, totals);
+      await cursor.update({ ...head, ...(programs ? { programs } : {}), [STAMPS]: stamps });
+    }
+    cursor = await cursor.continue();
+  }
+}
+
 export const workoutsDatabase: LocalDatabaseShape = {
   name: DB_WORKOUTS,
-  version: 2,
-  stores: [DEVICES, META, ENTRIES],
+  version: 3,
+  stores: ALL_STORES,
   failure: () => new AppError('LOCAL_STORAGE_FAILED'),
-  upgrade: (_db: LocalDatabase, oldVersion: number, tx: LocalTransaction<'versionchange'>) =>
-    oldVersion === 1 ? splitRecords(tx) : undefined,
+  upgrade: async (_db: LocalDatabase, oldVersion: number, tx: LocalTransaction<'versionchange'>) => {
+    if (oldVersion === 0) return;
+    if (oldVersion < 2) await splitRecords(tx);
+    if (oldVersion < 3) await slimRecords(tx);
+  },
 };

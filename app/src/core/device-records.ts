@@ -18,6 +18,22 @@ export interface StoredProgram {
   [field: string]: unknown;
 }
 
+/**
+ * A program as the Backend API answers it whole (every day with its exercises), not the reference a
+ * workout names it by: only a whole one is kept in a record's `programs`.
+ */
+export function isWholeProgram(program: unknown): program is StoredProgram & { days: Record<string, unknown>[] } {
+  return (
+    isObject(program) &&
+    typeof program.id === 'string' &&
+    typeof program.draft_scope === 'string' &&
+    Array.isArray(program.days) &&
+    program.days.every((day) => isObject(day) && Array.isArray(day.exercises)) &&
+    // A program without days has nothing a reference would lack, but only a whole one has a status.
+    (program.days.length > 0 || typeof program.status === 'string')
+  );
+}
+
 /** The feedback queue's state; only version 1 is read, other versions are left untouched. */
 export interface FeedbackState {
   version: number;

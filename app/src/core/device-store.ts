@@ -10,7 +10,23 @@ import {
   type StoredProgram,
 } from './device-records.js';
 import { AppError } from './errors.js';
-import { ACTIVE, DEVICES, ENTRIES, META, readStored, storedKeys, workoutsDatabase, writeStored } from './device-layout.js';
+import {
+  ACTIVE,
+  ALL_STORES,
+  ARCHIVE,
+  ARCHIVE_TOTALS,
+  DEVICES,
+  ENTRIES,
+  META,
+  readAllArchived,
+  readArchived,
+  readArchiveTotals,
+  readStored,
+  storedKeys,
+  workoutsDatabase,
+  writeStored,
+  type ArchiveTotals,
+} from './device-layout.js';
 import { inTransaction, type LocalTransaction } from './local-database.js';
 import { readLoginState, type LoginState } from './login-state.js';
 import { deviceRequest } from './requests.js';
@@ -19,11 +35,11 @@ export { isValidDeviceRecord, deviceRecordKey };
 export type { DeviceRecord, FeedbackState, PackStatus, StoredProgram } from './device-records.js';
 
 export { workoutsDatabase };
+export type { ArchiveTotals };
 
 const AUDIT_LIMIT = 4096;
 
 const storageFailure = () => new AppError('LOCAL_STORAGE_FAILED');
-const ALL_STORES = [DEVICES, META, ENTRIES];
 
 const active = shallowRef<DeviceRecord | undefined>(undefined);
 
@@ -363,6 +379,58 @@ export async function transferRecoveredOperation(
     },
     raisedOrStorage,
   );
+}
+
+/**
+ * Brings a workout the active record set aside into its archive back into the record, where the
+ * operations of a workout find it; it stays there for a while. Answers the record, changed or not.
+ */
+export async function restoreArchivedWorkout(workoutId: string): Promise<DeviceRecord | undefined> {
+  const record = active.value;
+  if (!record) throw new AppError('REGISTRATION_REQUIRED');
+  if (record.workouts[workoutId] !== undefined) return record;
+  let restored = false;
+  let stored: DeviceRecord;
+  try {
+    stored = await inTransaction(
+      workoutsDatabase,
+      ALL_STORES,
+      'readwrite',
+      async (tx) => {
+        await proveActive(tx, record.key);
+        const current = (await readStored(tx, record.key)) as DeviceRecord | undefined;
+        if (!current) throw new AppError('SESSION_CHANGED');
+        const archived = await readArchived(tx, record.key, workoutId);
+        if (archived === undefined || current.workouts[workoutId] !== undefined) return current;
+        restored = true;
+        return store(tx, record.key, { ...current, workouts: { ...current.workouts, [workoutId]: archived } });
+      },
+      appErrorOrStorage,
+    );
+  } catch (error) {
+    if (error instanceof AppError && error.code === 'SESSION_CHANGED') publish(undefined);
+    throw error;
+  }
+  return restored ? publish(stored) : record;
+}
+
+type WorkoutEntry = DeviceRecord['workouts'][string];
+
+/** A workout entry of the active record's archive, or nothing. */
+export async function readArchivedWorkout(workoutId: string): Promise<WorkoutEntry | undefined> {
+  const record = active.value;
+  if (!record) return undefined;
+  return (await inTransaction(workoutsDatabase, [ARCHIVE], 'readonly', (tx) => readArchived(tx, record.key, workoutId))) as WorkoutEntry | undefined;
+}
+
+/** Every workout entry of the record's archive (the history the record itself no longer holds), newest first. */
+export async function listArchivedWorkouts(record: DeviceRecord): Promise<WorkoutEntry[]> {
+  return (await inTransaction(workoutsDatabase, [ARCHIVE], 'readonly', (tx) => readAllArchived(tx, record.key))) as WorkoutEntry[];
+}
+
+/** How many completed workouts and sets the record's archive holds. */
+export async function archiveTotals(record: DeviceRecord): Promise<ArchiveTotals> {
+  return inTransaction(workoutsDatabase, [ARCHIVE_TOTALS], 'readonly', (tx) => readArchiveTotals(tx, record.key));
 }
 
 /** Puts a program into the active record's `programs`. */

@@ -1,4 +1,4 @@
-import { currentDevice, refreshAccount, updateDevice, type DeviceRecord } from '../core/device-store.js';
+import { currentDevice, refreshAccount, restoreArchivedWorkout, updateDevice, type DeviceRecord } from '../core/device-store.js';
 import { onlineState, setOnlineState, setSyncNotice, SYNC_WAITING_NOTICE } from '../core/connectivity.js';
 import { AppError } from '../core/errors.js';
 import { dispatchAppEvent } from '../core/events.js';
@@ -14,6 +14,7 @@ import {
   queueWorkoutOperation,
   storeWorkoutResponse,
   trimAudit,
+  withAnswerProgram,
   type AuditEntry,
   type OperationId,
   type QueuedOperation,
@@ -104,9 +105,7 @@ function acknowledge(stored: DeviceRecord | null | undefined, workoutId: string,
     const audit = trimAudit([...entry.audit, { operation: entry.queue[0] as QueuedOperation, outcome: 'acknowledged' }]);
     return { ...entry, queue, audit, server: answer, workout: queue.length === 0 ? structuredClone(answer) : entry.workout };
   });
-  if (answer.program?.id && answer.program.draft_scope === record.owner) {
-    next.programs = { ...record.programs, [answer.program.id]: answer.program };
-  }
+  next.programs = withAnswerProgram(record.programs, answer.program, record.owner);
   return next;
 }
 
@@ -288,6 +287,8 @@ export async function startWorkout(programId: string, dayKey: string): Promise<s
 export async function loadWorkout(workoutId?: string): Promise<Workout | undefined> {
   const record = await activeOrRegister();
   const id = workoutId ?? (record.active as string | undefined);
+  // A finished workout set aside into the archive comes back, so that its entries can be corrected.
+  if (id !== undefined && record.workouts[id] === undefined) await restoreArchivedWorkout(id);
   if (isOnline()) {
     let answer: WorkoutAnswer | undefined;
     try {
