@@ -80,7 +80,9 @@ export async function openMediaUrl(path: string): Promise<{ url: string; release
 }
 
 // Set by the first 401 after the last good account read, so one loss of authorisation is announced once.
-let invalidationAnnounced = false;
+// Set from the start: before this page read an account there is no private context to drop (a first
+// visit's 401 must not discard the very screen that asked).
+let invalidationAnnounced = true;
 
 async function withSharedAuthLock<T>(task: () => Promise<T>): Promise<T> {
   const locks = namedLocks();
@@ -114,7 +116,8 @@ export function scopedFetch(address: string | URL, options: HostFetchOptions = {
       }
       if (shutoff) throw shutoff.error;
     }
-    if (response.ok && path === '/v1/account') invalidationAnnounced = false;
+    // The home read carries the same identity as the account read.
+    if (response.ok && (path === '/v1/account' || path === '/v1/home')) invalidationAnnounced = false;
 
     const after = await readLoginState();
     if (loginInFlight() || after?.pending || (before?.epoch ?? undefined) !== (after?.epoch ?? undefined)) {
