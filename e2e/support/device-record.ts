@@ -3,7 +3,7 @@ import { DB_WORKOUTS } from '../../app/src/core/names.js';
 
 /**
  * The active device record, read straight from the page's database (it exists once the app has run)
- * and put together from its workout entries, which lie under keys of their own.
+ * and put together from its workout entries and programs, which lie under keys of their own.
  */
 export async function storedRecord(page: Page): Promise<Record<string, any> | undefined> {
   return page.evaluate(async (name) => {
@@ -13,7 +13,7 @@ export async function storedRecord(page: Page): Promise<Record<string, any> | un
       opening.onerror = () => fail(opening.error);
     });
     try {
-      const tx = db.transaction(['devices', 'meta', 'workout_entries']);
+      const tx = db.transaction(['devices', 'meta', 'workout_entries', 'record_programs']);
       const read = <T>(request: IDBRequest<T>) =>
         new Promise<T>((ok, fail) => {
           request.onsuccess = () => ok(request.result);
@@ -21,12 +21,16 @@ export async function storedRecord(page: Page): Promise<Record<string, any> | un
         });
       const key = await read(tx.objectStore('meta').get('active'));
       if (typeof key !== 'string') return undefined;
-      const { workout_stamps: stamps, ...record } = await read(tx.objectStore('devices').get(key));
+      const { workout_stamps: stamps, program_stamps: programStamps, ...record } = await read(tx.objectStore('devices').get(key));
       const entries = await read(tx.objectStore('workout_entries').getAll(IDBKeyRange.bound([key], [key, []])));
       const byId = new Map(entries.map((value: any) => [value.id, value]));
       // An entry whose two copies are equal is stored with one.
       const whole = (value: any) => (value.same ? { ...value.entry, server: value.entry.workout } : value.entry);
       record.workouts = Object.fromEntries(Object.entries(stamps ?? {}).map(([id, stamp]) => [id, byId.get(id)?.stamp === stamp ? whole(byId.get(id)) : null]));
+      if (programStamps) {
+        const programs = await read(tx.objectStore('record_programs').getAll(IDBKeyRange.bound([key], [key, []])));
+        record.programs = Object.fromEntries(programs.filter((value: any) => programStamps[value.id] === value.stamp).map((value: any) => [value.id, value.program]));
+      }
       return record;
     } finally {
       db.close();

@@ -2,11 +2,11 @@ import { openDB } from 'idb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { deviceRecord, freshDatabases, OWNER_A, SESSION_1, SESSION_2 } from './core-test-support.js';
 import {
-  archiveTotals,
   countUnprovenRecords,
   listArchivedWorkouts,
   listSessionRecords,
   readActiveDevice,
+  readArchiveOf,
   readArchivedWorkout,
   restoreArchivedWorkout,
   updateDevice,
@@ -92,6 +92,26 @@ describe('stored layout of device records', () => {
     expect([...(await raw()).entries.keys()].sort()).toEqual([`${KEY_1} / w1`, `${KEY_1} / w2`]);
   });
 
+  it('keeps each program under its own key, written again only when it changed', async () => {
+    const program = { id: 'p1', draft_scope: OWNER_A, status: 'active', version: 1, days: [] };
+    await updateDevice(KEY_1, () => deviceRecord(OWNER_A, SESSION_1, { programs: { p1: program }, workouts: { w1: entry('w1') } } as never), true);
+    const stampOf = async () => {
+      const db = await openDB(DB_WORKOUTS);
+      const row = await db.get('record_programs', [KEY_1, 'p1']);
+      const head = await db.get('devices', KEY_1);
+      db.close();
+      return { stamp: row?.stamp, inHead: 'programs' in head };
+    };
+    const first = await stampOf();
+    expect(first.inHead).toBe(false);
+    await updateDevice(KEY_1, (stored) => ({ ...stored!, workouts: { ...stored!.workouts, w1: entry('w1', 2) as never } }));
+    expect(await stampOf()).toEqual(first);
+    const next = await updateDevice(KEY_1, (stored) => ({ ...stored!, programs: { ...stored!.programs, p1: { ...program, version: 2 } } }));
+    expect((await stampOf()).stamp).not.toBe(first.stamp);
+    expect(next.programs).toEqual({ p1: { ...program, version: 2 } });
+    expect((await readActiveDevice())!.programs).toEqual({ p1: { ...program, version: 2 } });
+  });
+
   it('keeps both records whole when a pair change fails after the first was written', async () => {
     await updateDevice(KEY_2, () => deviceRecord(OWNER_A, SESSION_2, { workouts: { w1: entry('w1', 1, [{ kind: 'complete' }]) } } as never), true);
     const active = await updateDevice(KEY_1, () => deviceRecord(OWNER_A, SESSION_1), true);
@@ -172,6 +192,7 @@ describe('settled history and programs of device records', () => {
     earlier.close();
 
     const record = (await readActiveDevice()) as DeviceRecord;
+    // The latest completed workout stays; so do the ones with unsent work or a pending feedback.
     expect(Object.keys(record.workouts).sort()).toEqual(['asked', 'open', 'queued', 'week']);
     // A program the record kept is never replaced by the copy a workout carried.
     expect(record.programs).toEqual({ p1, p2: kept });
@@ -190,7 +211,13 @@ describe('settled history and programs of device records', () => {
     expect(back.map((e) => e.workout.id)).toEqual(['old2', 'old1']);
     const old2 = entries.old2 as { workout: object; server: object };
     expect(back[0]).toEqual({ ...old2, workout: { ...old2.workout, program: named(p2) }, server: { ...old2.server, program: named(p2) } });
-    expect(await archiveTotals(record)).toEqual({ sessions: 2, completed_sets: 2 });
+    const summary = await readArchiveOf(record);
+    expect([summary.sessions, summary.completed_sets]).toEqual([2, 2]);
+    // The home screen's brief of the archive, newest first, with each day's title from the program named.
+    expect(summary.recent.map((w) => [w.id, w.day_title, w.completed_sets])).toEqual([
+      ['old2', 'روز 1', 1],
+      ['old1', 'روز 1', 1],
+    ]);
     const { entries: stored } = await raw();
     expect(stored.get(`${KEY_1} / week`).same).toBe(true);
   });
@@ -209,13 +236,13 @@ describe('settled history and programs of device records', () => {
     const record = await updateDevice(KEY_1, (stored) => ({ ...stored!, workouts: workouts as never, record_drafts: { drafted: {} } }));
     expect(Object.keys(record.workouts).sort()).toEqual(['conflicted', 'drafted', 'latest', 'recovering', 'unanswered']);
     expect(Object.keys(await archived(KEY_1))).toEqual(['old']);
-    expect(await archiveTotals(record)).toEqual({ sessions: 1, completed_sets: 1 });
+    expect(await readArchiveOf(record)).toMatchObject({ sessions: 1, completed_sets: 1, recent: [{ id: 'old' }] });
     expect(await readArchivedWorkout('old')).toMatchObject({ workout: { id: 'old' }, audit: [{ outcome: 'acknowledged' }] });
 
     const restored = (await restoreArchivedWorkout('old'))!;
     expect(restored.workouts.old).toEqual(workouts.old);
     expect(await archived(KEY_1)).toEqual({});
-    expect(await archiveTotals(restored)).toEqual({ sessions: 0, completed_sets: 0 });
+    expect(await readArchiveOf(restored)).toEqual({ sessions: 0, completed_sets: 0, recent: [] });
     // Any later write leaves it where it is now, until its while is over.
     const after = await updateDevice(KEY_1, (stored) => ({ ...stored!, events: [] }));
     expect(after.workouts.old).toBeDefined();

@@ -14,18 +14,18 @@ import {
   ACTIVE,
   ALL_STORES,
   ARCHIVE,
-  ARCHIVE_TOTALS,
+  ARCHIVE_SUMMARY,
   DEVICES,
   ENTRIES,
   META,
   readAllArchived,
   readArchived,
-  readArchiveTotals,
+  readArchiveSummary,
   readStored,
   storedKeys,
   workoutsDatabase,
   writeStored,
-  type ArchiveTotals,
+  type ArchiveSummary,
 } from './device-layout.js';
 import { inTransaction, type LocalTransaction } from './local-database.js';
 import { readLoginState, type LoginState } from './login-state.js';
@@ -35,7 +35,8 @@ export { isValidDeviceRecord, deviceRecordKey };
 export type { DeviceRecord, FeedbackState, PackStatus, StoredProgram } from './device-records.js';
 
 export { workoutsDatabase };
-export type { ArchiveTotals };
+export type { ArchiveSummary };
+export type { ArchivedSummary } from './working-set.js';
 
 const AUDIT_LIMIT = 4096;
 
@@ -99,7 +100,8 @@ export async function updateDevice(
         // Workout entries come frozen and shared: a change replaces the entries it changes.
         const before = (await readStored(tx, key)) as DeviceRecord | undefined;
         const next = await store(tx, key, change(before));
-        await tx.objectStore(META).put(key, ACTIVE);
+        // Proven active above: the pointer is already this key.
+        if (allowInactive) await tx.objectStore(META).put(key, ACTIVE);
         return next;
       },
       appErrorOrStorage,
@@ -117,6 +119,16 @@ export function readActiveDevice(): Promise<DeviceRecord | undefined> {
     const key: unknown = await tx.objectStore(META).get(ACTIVE);
     if (typeof key !== 'string') return undefined;
     return (await readStored(tx, key)) as DeviceRecord | undefined;
+  });
+}
+
+/** The active record and the summary of its archive, read at one moment; nothing without an active record. */
+export function readActiveDeviceWithArchive(): Promise<{ record: DeviceRecord; archive: ArchiveSummary } | undefined> {
+  return inTransaction(workoutsDatabase, ALL_STORES, 'readonly', async (tx) => {
+    const key: unknown = await tx.objectStore(META).get(ACTIVE);
+    if (typeof key !== 'string') return undefined;
+    const record = (await readStored(tx, key)) as DeviceRecord | undefined;
+    return record ? { record, archive: await readArchiveSummary(tx, key) } : undefined;
   });
 }
 
@@ -428,9 +440,9 @@ export async function listArchivedWorkouts(record: DeviceRecord): Promise<Workou
   return (await inTransaction(workoutsDatabase, [ARCHIVE], 'readonly', (tx) => readAllArchived(tx, record.key))) as WorkoutEntry[];
 }
 
-/** How many completed workouts and sets the record's archive holds. */
-export async function archiveTotals(record: DeviceRecord): Promise<ArchiveTotals> {
-  return inTransaction(workoutsDatabase, [ARCHIVE_TOTALS], 'readonly', (tx) => readArchiveTotals(tx, record.key));
+/** How many completed workouts and sets the record's archive holds, and its latest ones in brief. */
+export async function readArchiveOf(record: DeviceRecord): Promise<ArchiveSummary> {
+  return inTransaction(workoutsDatabase, [ARCHIVE_SUMMARY], 'readonly', (tx) => readArchiveSummary(tx, record.key));
 }
 
 /** Puts a program into the active record's `programs`. */

@@ -1,13 +1,14 @@
 /**
  * Which workout entries of a record are settled history that the record need not carry: the device
  * reads and rewrites the record at every step of a workout, and a year of finished workouts must not
- * make those steps slower. Everything the sync, feedback, recovery and home screen still act on stays:
- * unsent or refused work, the open workout, what a pending feedback, replacement, start or record draft
- * names, the workouts of the week (the home screen's strip) and the latest one (its next day). Pure.
+ * make those steps slower. Everything the sync, feedback and recovery still act on stays: unsent or
+ * refused work, the open workout, what a pending feedback, replacement, start or record draft names,
+ * and the latest completed workout (the completion screen's feedback, the program's next day). What the
+ * home screen shows of the rest, the archive keeps a summary of. Pure.
  */
 
-/** Every local week that holds today lies within this many days back. */
-export const RECENT_DAYS = 8;
+/** How long a workout brought back from the archive stays in the record. */
+export const KEPT_DAYS = 8;
 const DAY = 86_400_000;
 
 type Loose = Record<string, unknown>;
@@ -58,20 +59,51 @@ export function settledEntries(record: Loose, entries: Record<string, unknown>, 
     const at = startOf(entry);
     if (!Number.isNaN(at) && (!latest || at > latest.at)) latest = { id, at };
   }
-  const before = now - RECENT_DAYS * DAY;
   return Object.entries(entries)
     .filter(([id, entry]) => {
       if (named.has(id) || id === latest?.id || !isSettled(entry)) return false;
-      const at = startOf(entry);
-      // A start that cannot be read cannot be judged old.
-      return !Number.isNaN(at) && at < before && !((keptUntil(id) ?? 0) > now);
+      // A start that cannot be read cannot be judged older than the latest.
+      return !Number.isNaN(startOf(entry)) && !((keptUntil(id) ?? 0) > now);
     })
     .map(([id]) => id);
 }
 
 /** When an entry brought back from the archive may leave again. */
 export function keptFrom(now: number): number {
-  return now + RECENT_DAYS * DAY;
+  return now + KEPT_DAYS * DAY;
+}
+
+/** What the home screen reads of an archived workout: when, which day of which program, how many sets. */
+export interface ArchivedSummary {
+  id: string;
+  status: string;
+  revision: number;
+  program: { id: string; draft_scope: string };
+  program_id: string;
+  day_key: string;
+  day_title?: string;
+  started_at: string;
+  completed_at: string | null;
+  completed_sets: number;
+}
+
+export function summaryOf(entry: unknown): ArchivedSummary | undefined {
+  const workout = isObject(entry) ? entry.workout : undefined;
+  if (!isObject(workout) || typeof workout.id !== 'string' || !isObject(workout.program)) return undefined;
+  const days = Array.isArray(workout.program.days) ? workout.program.days : [];
+  const day = days.find((d) => isObject(d) && d.key === workout.day_key);
+  return {
+    id: workout.id,
+    status: String(workout.status),
+    revision: Number(workout.revision) || 0,
+    program: { id: String(workout.program.id), draft_scope: String(workout.program.draft_scope) },
+    program_id: String(workout.program_id),
+    day_key: String(workout.day_key),
+    ...(isObject(day) && typeof day.title === 'string' ? { day_title: day.title } : {}),
+    started_at: String(workout.started_at),
+    completed_at: typeof workout.completed_at === 'string' ? workout.completed_at : null,
+    completed_sets: completedSetsOf(entry),
+  };
 }
 
 export function completedSetsOf(entry: unknown): number {

@@ -222,15 +222,15 @@ describe('loadHomeState offline', () => {
     expect(state.history.map((w) => w.id)).toEqual(['w1']);
   });
 
-  it('counts the history the record set aside into its archive as well', async () => {
+  it('shows and counts the history the record set aside into its archive as well', async () => {
     const old = (id: string) => ({ ...done(id, 1, ['completed', 'completed']), started_at: '2025-01-01T10:00:00Z', completed_at: '2025-01-01T11:00:00Z' });
     const entry = (workout: HomeWorkout) => ({ workout, server: workout, queue: [], audit: [] });
     const workouts = { ...record().workouts, old1: entry(old('old1')), old2: entry(old('old2')) } as unknown as DeviceRecord['workouts'];
     await seedDevices({ [key]: record({ workouts }) }, key);
     scriptApi(networkDown);
     const state = await loadHomeState(false);
-    // The record keeps the recent workout; the two old ones are counted from the archive.
-    expect(state.history.map((w) => w.id)).toEqual(['w1']);
+    // The record keeps the latest workout; its archive counts the two old ones and sums them up, never the foreign one.
+    expect(state.history.map((w) => w.id).sort()).toEqual(['old1', 'old2', 'w1']);
     expect(state.progress).toEqual({ sessions: 3, completedSets: 5 });
   });
 

@@ -1,6 +1,6 @@
 /** What the home screen shows, from the Backend API or, when it cannot be reached, from the device record. */
 import { takeUnexpiredWelcomeAccount, takeWelcomeAccount } from '../account/welcome-handoff.js';
-import { archiveTotals, deviceRecordKey, readActiveDevice, type DeviceRecord } from '../core/device-store.js';
+import { deviceRecordKey, readActiveDeviceWithArchive, type DeviceRecord } from '../core/device-store.js';
 import { AppError, RequestError } from '../core/errors.js';
 import { assertDraftNamespace, draftNamespace, readLoginState } from '../core/login-state.js';
 import { platform } from '../core/platform.js';
@@ -171,8 +171,9 @@ const unavailable = () => new AppError('HOME_OFFLINE_IDENTITY_UNAVAILABLE');
 async function offlineState(received: HomeIdentity | undefined): Promise<HomeState> {
   const login = await readLoginState();
   if (login?.pending) throw new AppError('LOGIN_TRANSITION_REQUIRED');
-  const record = await readActiveDevice();
-  if (!record || record.key !== deviceRecordKey(record.owner, record.session)) throw unavailable();
+  const read = await readActiveDeviceWithArchive();
+  const record = read?.record;
+  if (!read || !record || record.key !== deviceRecordKey(record.owner, record.session)) throw unavailable();
   if (login?.owner && record.key !== deviceRecordKey(login.owner, login.session ?? '')) throw unavailable();
   if (received && (received.type !== 'registered' || received.draft_scope !== record.owner || received.session_scope !== record.session)) {
     throw unavailable();
@@ -185,10 +186,11 @@ async function offlineState(received: HomeIdentity | undefined): Promise<HomeSta
     .map((entry) => entry.workout as unknown as HomeWorkout)
     .filter((workout) => workout.program?.draft_scope === record.owner);
   const active = workouts.find((workout) => workout.id === record.active && workout.status === 'started');
-  const history = workouts.filter((workout) => workout.status === 'completed');
-  // The record keeps the recent workouts; the rest of the history is counted in its archive.
-  const here = progressSummary(history);
-  const archived = await archiveTotals(record);
+  // The record keeps the latest completed workout; its archive counts the rest and sums up the latest of them.
+  const kept = workouts.filter((workout) => workout.status === 'completed');
+  const here = progressSummary(kept);
+  const archived = read.archive;
+  const history = [...kept, ...(archived.recent as unknown as HomeWorkout[]).filter((summary) => summary.program?.draft_scope === record.owner)];
   return {
     kind: 'registered',
     scope: { owner: record.owner, session: record.session },
