@@ -7,7 +7,7 @@
  * as the sync stores them. Beside them, in the same run and page: one small read-write transaction.
  * Targets: at 1000 against 0, the first read and a set's p95 at most 1.5x; a set's p95 under 16 ms.
  *
- *   npx tsx bench/workout-log.bench.ts [--histories 0,100,300,1000] [--reads 5] [--sets 40]
+ *   npx tsx bench/workout-log.bench.ts [--histories 0,100,300,1000] [--reads 5] [--sets 40] [--settle 15]
  */
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser.js';
@@ -32,6 +32,7 @@ const HISTORIES = listOption('histories', [0, 100, 300, 1000]);
 const READS = option('reads', 5);
 const SETS = option('sets', 40);
 const WARM_UP = 10;
+const SETTLE_MS = option('settle', 15) * 1000;
 
 interface Figures {
   readonly history: number;
@@ -175,6 +176,8 @@ async function measure(context: BrowserContext, ids: string[], active: string, p
   } finally {
     await seeder.close();
   }
+  // Writing a long history makes the browser compact its database for a while; a device lives after that.
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   await firstRead(context); // the browser's own first open of the database is not the app's cost
   const reads: { ms: number; held: number }[] = [];
   for (let i = 0; i < READS; i++) reads.push(await firstRead(context));
