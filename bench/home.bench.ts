@@ -11,23 +11,14 @@
  *   npx tsx bench/home.bench.ts [--histories 0,100,1000] [--runs 5] [--timeout 60]
  */
 import type { Browser, BrowserContext } from 'playwright-core';
+// The harness page's window.appModule.
+import type {} from '../e2e/support/harness.js';
 import { launchBrowser } from '../e2e/support/browser.js';
 import { startServer, type RunningServer } from '../e2e/support/server.js';
 import { BenchClient, buildProgram, completeWorkout, logSets, registeredAccount, spreadWorkoutDates, startWorkout, trainWorkouts, type Json } from './support/accounts.js';
+import { listOption, option } from './support/options.js';
 import { CPU_SLOWDOWN, median, watchFirstRender } from './support/first-render.js';
 import { buildTestApp } from './support/test-build.js';
-
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
-function listOption(name: string, fallback: number[]): number[] {
-  const at = process.argv.indexOf(`--${name}`);
-  if (at < 0) return fallback;
-  const values = String(process.argv[at + 1]).split(',').map(Number);
-  return values.every((v) => Number.isInteger(v) && v >= 0) ? values : fallback;
-}
 
 const HISTORIES = listOption('histories', [0, 100, 1000]);
 const RUNS = option('runs', 5);

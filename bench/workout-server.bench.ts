@@ -17,24 +17,16 @@ import { join, resolve } from 'node:path';
 import { startServer, type RunningServer } from '../e2e/support/server.js';
 import { freshPostgres } from '../server/test/helper.js';
 import { BenchClient, buildProgram, guestAccount, logSets, startWorkout, type Json, type ServerData } from './support/accounts.js';
+import { option, textOption } from './support/options.js';
 import type { LoadDevice, LoadFigures, LoadPlan } from './support/set-load.js';
 
 const root = resolve(new URL('.', import.meta.url).pathname, '..');
 
-function text(name: string): string | undefined {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? process.argv[at + 1] : undefined;
-}
-function option(name: string, fallback: number): number {
-  const value = Number(text(name));
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
-const DEVICE_COUNTS = (text('devices') ?? '50').split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0);
+const DEVICE_COUNTS = (textOption('devices') ?? '50').split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0);
 const OPS_PER_DEVICE = option('ops', 40);
 const SECONDS = option('seconds', 20);
 const WARM_UP = 5;
-const POSTGRES = text('database-url') ?? process.env.TEST_DATABASE_URL;
+const POSTGRES = textOption('database-url') ?? process.env.TEST_DATABASE_URL;
 
 const work = mkdtempSync(join(tmpdir(), 'zalvint-bench-server-'));
 const children = new Set<ChildProcess>();

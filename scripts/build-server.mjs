@@ -18,7 +18,8 @@ const parts = [
 ];
 const alsoWatched = ['server/package.json', 'contract/package.json', 'package-lock.json', 'scripts/build-server.mjs'];
 
-function newest(path) {
+/** The latest change time of a file or of anything in a folder (0 when missing). */
+export function newest(path) {
   if (!existsSync(path)) return 0;
   const info = statSync(path);
   if (!info.isDirectory()) return info.mtimeMs;

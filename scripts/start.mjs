@@ -2,22 +2,13 @@
 // `npm start`: builds the app and the server when a build is missing or older than its sources, then
 // runs the server's built JavaScript with Node alone.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { buildServer, serverBuildReason, SERVER_ARGS } from './build-server.mjs';
+import { buildServer, newest, serverBuildReason, SERVER_ARGS } from './build-server.mjs';
 
 const root = resolve(new URL('.', import.meta.url).pathname, '..');
 const built = join(root, 'app/dist/index.html');
 const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'contract/src', 'package-lock.json'];
-
-function newest(path) {
-  if (!existsSync(path)) return 0;
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let latest = info.mtimeMs;
-  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
-  return latest;
-}
 
 function needsBuild() {
   if (!existsSync(built)) return 'the app is not built yet';

@@ -81,13 +81,13 @@ const shallowCopy = (value: unknown): unknown =>
   isObject(value) ? { ...value, ...(isObject(value.workouts) ? { workouts: { ...value.workouts } } : {}) } : value;
 
 /**
- * One read-modify-write of the record under `key`, which becomes the active one. Unless `allowInactive`,
- * it first proves the record is still active. `change` runs inside the transaction and must not wait.
+ * One read-modify-write transaction of the record under `key`: `change` may await only requests of the
+ * transaction. Publishes the stored result; a SESSION_CHANGED refusal empties `currentDevice`.
  */
-export async function updateDevice(
+async function rewrite(
   key: string,
-  change: (stored: DeviceRecord | undefined) => DeviceRecord,
-  allowInactive = false,
+  allowInactive: boolean,
+  change: (tx: LocalTransaction<'readwrite'>, stored: DeviceRecord | undefined) => DeviceRecord | Promise<DeviceRecord>,
 ): Promise<DeviceRecord> {
   let stored: DeviceRecord;
   try {
@@ -99,7 +99,7 @@ export async function updateDevice(
         if (!allowInactive) await proveActive(tx, key);
         // Workout entries come frozen and shared: a change replaces the entries it changes.
         const before = (await readStored(tx, key)) as DeviceRecord | undefined;
-        const next = await store(tx, key, change(before));
+        const next = await store(tx, key, await change(tx, before));
         // Proven active above: the pointer is already this key.
         if (allowInactive) await tx.objectStore(META).put(key, ACTIVE);
         return next;
@@ -111,6 +111,18 @@ export async function updateDevice(
     throw error;
   }
   return publish(stored) as DeviceRecord;
+}
+
+/**
+ * One read-modify-write of the record under `key`, which becomes the active one. Unless `allowInactive`,
+ * it first proves the record is still active. `change` runs inside the transaction and must not wait.
+ */
+export function updateDevice(
+  key: string,
+  change: (stored: DeviceRecord | undefined) => DeviceRecord,
+  allowInactive = false,
+): Promise<DeviceRecord> {
+  return rewrite(key, allowInactive, (_tx, stored) => change(stored));
 }
 
 /** The record named by `meta`/`active`, or nothing; its shape is not tested here. */
@@ -401,29 +413,12 @@ export async function restoreArchivedWorkout(workoutId: string): Promise<DeviceR
   const record = active.value;
   if (!record) throw new AppError('REGISTRATION_REQUIRED');
   if (record.workouts[workoutId] !== undefined) return record;
-  let restored = false;
-  let stored: DeviceRecord;
-  try {
-    stored = await inTransaction(
-      workoutsDatabase,
-      ALL_STORES,
-      'readwrite',
-      async (tx) => {
-        await proveActive(tx, record.key);
-        const current = (await readStored(tx, record.key)) as DeviceRecord | undefined;
-        if (!current) throw new AppError('SESSION_CHANGED');
-        const archived = await readArchived(tx, record.key, workoutId);
-        if (archived === undefined || current.workouts[workoutId] !== undefined) return current;
-        restored = true;
-        return store(tx, record.key, { ...current, workouts: { ...current.workouts, [workoutId]: archived } });
-      },
-      appErrorOrStorage,
-    );
-  } catch (error) {
-    if (error instanceof AppError && error.code === 'SESSION_CHANGED') publish(undefined);
-    throw error;
-  }
-  return restored ? publish(stored) : record;
+  return rewrite(record.key, false, async (tx, current) => {
+    if (!current) throw new AppError('SESSION_CHANGED');
+    const archived = await readArchived(tx, record.key, workoutId);
+    if (archived === undefined || current.workouts[workoutId] !== undefined) return current;
+    return { ...current, workouts: { ...current.workouts, [workoutId]: archived as WorkoutEntry } };
+  });
 }
 
 type WorkoutEntry = DeviceRecord['workouts'][string];
