@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { Identity } from '../account/account.schemas.js';
-import { HistoryTotalsSchema, WorkoutSummarySchema } from '../workouts/workouts.schemas.js';
+import { BriefSummarySchema, HistoryTotalsSchema } from '../workouts/workouts.schemas.js';
 
 const strict = { additionalProperties: false } as const;
 
@@ -48,8 +48,8 @@ export const HomeAnswer = Type.Object(
     identity: Identity,
     onboarding: Type.Object({ completed: Type.Boolean() }, strict),
     program: Type.Union([HomeProgram, Type.Null()]),
-    history: Type.Array(WorkoutSummarySchema),
-    active: Type.Union([WorkoutSummarySchema, Type.Null()]),
+    history: Type.Array(BriefSummarySchema),
+    active: Type.Union([BriefSummarySchema, Type.Null()]),
     progress: HistoryTotalsSchema,
     /** Weekday indexes, 0 = Saturday. */
     training_days: Type.Array(Type.Integer({ minimum: 0, maximum: 6 })),

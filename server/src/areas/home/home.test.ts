@@ -84,7 +84,7 @@ describe.each(testDialects)('home read on %s', (dialect) => {
   async function separateReads(session: TestSession) {
     const account = await call<{ identity: unknown; onboarding: unknown }>(session, 'GET', '/v1/account');
     const program = await call<Program>(session, 'GET', '/v1/programs/current');
-    const history = await call<{ workouts: unknown; totals: unknown }>(session, 'GET', '/v1/workouts/history');
+    const history = await call<{ workouts: { top_sets: unknown }[]; totals: unknown }>(session, 'GET', '/v1/workouts/history');
     const current = await call<{ workout: Workout }>(session, 'GET', '/v1/workouts/current');
     const profile = await call<{ training_information: { training_days: unknown } }>(session, 'GET', '/v1/profile');
     const open = current.body.workout;
@@ -92,7 +92,8 @@ describe.each(testDialects)('home read on %s', (dialect) => {
       identity: account.body.identity,
       onboarding: account.body.onboarding,
       program: program.status === 404 ? null : homeProgram(program.body),
-      history: history.body.workouts,
+      // Home shows no trends: its summaries leave the top sets out.
+      history: history.body.workouts.map(({ top_sets: _trend, ...brief }) => brief),
       active:
         current.status === 404
           ? null

@@ -88,6 +88,9 @@ export const WorkoutSummarySchema = Type.Object(
   strict,
 );
 
+/** A summary without the top sets: what the home screen shows of a workout. */
+export const BriefSummarySchema = Type.Omit(WorkoutSummarySchema, ['top_sets'], strict);
+
 /** Completed workouts of the whole history and their completed sets. */
 export const HistoryTotalsSchema = Type.Object({ sessions: Type.Integer(), completed_sets: Type.Integer() }, strict);
 
@@ -154,6 +157,7 @@ export type WorkoutBody = Static<typeof WorkoutBodySchema>;
 export type Workout = Static<typeof WorkoutSchema>;
 export type WorkoutProgram = Static<typeof WorkoutProgramSchema>;
 export type WorkoutSummary = Static<typeof WorkoutSummarySchema>;
+export type BriefSummary = Static<typeof BriefSummarySchema>;
 export type TopSet = Static<typeof TopSetSchema>;
 export type HistoryTotals = Static<typeof HistoryTotalsSchema>;
 export type HistoryAnswer = Static<typeof HistoryAnswerSchema>;

@@ -23,6 +23,7 @@ import {
   type Workout,
   type WorkoutBody,
   type WorkoutProgram,
+  type BriefSummary,
   type WorkoutSummary,
 } from './workouts.schemas.js';
 import {
@@ -159,15 +160,21 @@ export function createWorkoutService(deps: WorkoutServiceDeps) {
     });
   }
 
-  /** Summaries of these rows, each with its program's day title. */
-  async function summariesOf(ex: Executor, accountId: string, rows: readonly WorkoutRow[]): Promise<WorkoutSummary[]> {
+  /** Summaries of these rows, each with its program's day title; with the top sets of each exercise unless `brief`. */
+  async function summariesOf<Brief extends boolean = false>(
+    ex: Executor,
+    accountId: string,
+    rows: readonly WorkoutRow[],
+    brief?: Brief,
+  ): Promise<Brief extends true ? BriefSummary[] : WorkoutSummary[]> {
     const heads = await findProgramHeads(ex, accountId, [...new Set(rows.map((row) => row.program_id))]);
     const programs = new Map<string, WorkoutProgram>();
     for (const head of heads) programs.set(head.id, await referenceOf(ex, head));
-    return rows.map((row) => {
+    const summaries = rows.map((row) => {
       const program = programs.get(row.program_id);
       if (!program) throw new Error(`program ${row.program_id} of workout ${row.id} is missing`);
       const body = bodyFromRow(row);
+      const { top_sets: topSets, ...counts } = summarizeSets(body.exercises);
       return {
         id: body.id,
         program: { id: program.id, draft_scope: program.draft_scope },
@@ -178,9 +185,11 @@ export function createWorkoutService(deps: WorkoutServiceDeps) {
         revision: body.revision,
         started_at: body.started_at,
         completed_at: body.completed_at,
-        ...summarizeSets(body.exercises),
+        ...counts,
+        ...(brief ? {} : { top_sets: topSets }),
       };
     });
+    return summaries as Brief extends true ? BriefSummary[] : WorkoutSummary[];
   }
 
   async function totalsOf(ex: Executor, accountId: string): Promise<HistoryTotals> {
@@ -310,19 +319,19 @@ export function createWorkoutService(deps: WorkoutServiceDeps) {
      * What the home screen shows of the history, however long it is: the completed workouts of the last
      * days (at least the latest one, from which the next day of the program follows), and the totals.
      */
-    recent(who: Who): Promise<{ workouts: WorkoutSummary[]; totals: HistoryTotals }> {
+    recent(who: Who): Promise<{ workouts: BriefSummary[]; totals: HistoryTotals }> {
       return inOneSnapshot(db, async (trx) => {
         const since = new Date(now().getTime() - RECENT_DAYS * 86_400_000).toISOString();
         let rows = await findCompletedWorkoutRows(trx, who.accountId, RECENT_LIMIT, { since });
         if (rows.length === 0) rows = await findCompletedWorkoutRows(trx, who.accountId, 1);
-        return { workouts: await summariesOf(trx, who.accountId, rows), totals: await totalsOf(trx, who.accountId) };
+        return { workouts: await summariesOf(trx, who.accountId, rows, true), totals: await totalsOf(trx, who.accountId) };
       });
     },
 
-    /** The started workout as a summary, or nothing. */
-    async openSummary(who: Who): Promise<WorkoutSummary | null> {
+    /** The started workout as a brief summary, or nothing. */
+    async openSummary(who: Who): Promise<BriefSummary | null> {
       const row = await findStartedWorkoutRow(db, who.accountId);
-      return row ? ((await summariesOf(db, who.accountId, [row]))[0] ?? null) : null;
+      return row ? ((await summariesOf(db, who.accountId, [row], true))[0] ?? null) : null;
     },
 
     async read(who: Who, id: string): Promise<Workout> {
