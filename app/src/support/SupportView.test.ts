@@ -125,6 +125,6 @@ describe('SupportView', () => {
     expect(wrapper.get('a[href="/login"]').text()).toBe('ورود به حساب');
     expect(wrapper.text()).not.toContain('پیام جدید');
     expect(wrapper.get('[role="alert"]').text()).toBe('برای پشتیبانی، وارد حساب تأییدشده شو.');
-    expect(wrapper.get('.text-button').text()).toBe('دریافت وضعیت تازه');
+    expect(wrapper.get('.support-text-button').text()).toBe('دریافت وضعیت تازه');
   });
 });
