@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError } from '../errors.js';
+import { isDatabaseUnavailable } from '../storage/database.js';
 import { isAppRoute } from './app-files.js';
 
 declare module 'fastify' {
@@ -55,6 +56,8 @@ export const errorsPlugin = fp(async (app: FastifyInstance) => {
       const invalid = request.routeOptions.config.invalid;
       failure = new ApiError(invalid?.status ?? 400, invalid?.code ?? 'INVALID_INPUT');
     } else failure = frameworkError(error);
+    // The request fails, the service stays: the pool makes a new connection on the next query.
+    if (!failure && isDatabaseUnavailable(error)) failure = new ApiError(503, 'DATABASE_UNAVAILABLE');
     if (!failure && typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
       failure = new ApiError(error.statusCode, 'BAD_REQUEST');
     }

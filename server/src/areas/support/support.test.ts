@@ -1,5 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../../app.js';
+import { loadConfig } from '../../config.js';
+import { openDatabase } from '../../storage/database.js';
 import { createTestApp, testDialects, type TestApp } from '../../../test/helper.js';
 import { guestSession, registeredSession, type TestSession } from '../auth/test-sessions.js';
 import type { Ticket, TicketSummary } from './support.schemas.js';
@@ -207,5 +213,24 @@ describe.each(testDialects)('support tickets on %s', (dialect) => {
       body: { code: 'OWNER_CHANGED' },
     });
     expect((await stored()).tickets.filter((x) => x.account_id === u.session.caller.accountId)).toEqual([]);
+  });
+});
+
+describe('support without its database', () => {
+  it('fails each request with 503 DATABASE_UNAVAILABLE and keeps serving', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zalvint-support-'));
+    // Nothing listens on port 1: every connection is refused.
+    const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIR: join(dataDir, 'none'), DATABASE_URL: 'postgres://zalvint@127.0.0.1:1/none' });
+    const app = await buildApp({ config, database: openDatabase(config) });
+    try {
+      // Twice: the first failure leaves the service able to answer the next request.
+      for (let i = 0; i < 2; i++) {
+        const answer = await app.inject({ method: 'GET', url: '/v1/support/tickets', headers: { cookie: 'zalvint_session=some-secret' } });
+        expect([answer.statusCode, answer.json()]).toEqual([503, { code: 'DATABASE_UNAVAILABLE' }]);
+      }
+    } finally {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
