@@ -1,6 +1,9 @@
+import { muscleLabel, muscleList, splitLabels } from '@zalvint/contract/vocabulary';
+
 /**
  * What the program preview page shows of a scenario, as plain values. The page reads the engine's
- * scenario file and nothing else: no app module, no device data, no request to the Backend API.
+ * scenario file and the shared training labels, nothing else: no app module, no device data, no
+ * request to the Backend API.
  */
 
 export interface ScenarioExercise {
@@ -56,29 +59,6 @@ export type Reason = 'preference' | 'elsewhere' | 'medical';
 
 export const START_KEY = '0-0-3-3';
 
-const MUSCLE_NAMES: Record<string, string> = {
-  chest: 'سینه',
-  back: 'پشت',
-  shoulders: 'سرشانه',
-  biceps: 'جلو بازو',
-  triceps: 'پشت بازو',
-  quadriceps: 'جلوی ران',
-  hamstrings: 'پشت ران',
-  glutes: 'باسن',
-  core: 'شکم',
-  arms: 'بازو',
-  'lower-body': 'پایین\u200Cتنه',
-};
-
-const SPLIT_NAMES: Record<string, string> = {
-  full_body: 'تمام بدن',
-  upper_lower: 'بالاتنه / پایین\u200Cتنه',
-  upper_lower_full_body: 'ترکیبی',
-  push_pull_legs: 'فشاری / کششی / پا',
-  custom_scope: 'گروه\u200Cهای انتخابی',
-  custom_scope_split: 'تقسیم گروه\u200Cهای انتخابی',
-};
-
 const SLOT_NAMES: Record<string, string> = {
   horizontal_pull: 'حرکت کششی پشت',
   horizontal_push: 'حرکت فشاری سینه',
@@ -92,9 +72,6 @@ const ORDINALS = ['اول', 'دوم', 'سوم', 'چهارم', 'پنجم'];
 const persian = new Intl.NumberFormat('fa-IR', { maximumFractionDigits: 1, useGrouping: false });
 export const fa = (n: number) => persian.format(n);
 
-const named = (table: Record<string, string>, key: string) => (Object.hasOwn(table, key) ? table[key]! : key);
-export const muscleName = (key: string) => named(MUSCLE_NAMES, key);
-const list = (keys: readonly string[]) => keys.map(muscleName).join('، ');
 
 /** The key of the selects: scope, equipment, sessions per week and minutes ÷ 15. */
 export function scenarioKey(scope: number, equipment: number, sessions: number, minutes: number): string {
@@ -123,8 +100,8 @@ export function blockedNotice(scenario: Scenario, preview: boolean, reason: Reas
 
 export function scopeLine(scenario: Scenario): string {
   const { training_scope: scope, muscle_focus: focus = [] } = scenario.input;
-  if (!scope.balanced) return `تمرین مستقیم فقط برای ${list(scope.groups ?? [])}`;
-  return focus.length > 0 ? `متعادل با تأکید روی ${list(focus)}` : 'متعادل و بالانس';
+  if (!scope.balanced) return `تمرین مستقیم فقط برای ${muscleList(scope.groups ?? [])}`;
+  return focus.length > 0 ? `متعادل با تأکید روی ${muscleList(focus)}` : 'متعادل و بالانس';
 }
 
 export const hasShortfall = (scenario: Scenario) => scenario.draft.decisions.some((d) => String(d.code).includes('COMPROMISE'));
@@ -134,7 +111,7 @@ export const WHY_TEXT = 'از بین چیدمان\u200Cهای قابل اجرا�
 export function scopeNote(scenario: Scenario): string {
   const excluded = scenario.explanation.excluded_groups;
   return excluded.length > 0
-    ? `${list(excluded)} تمرین مستقیم نمی\u200Cگیرند؛ درگیری غیرمستقیم ممکنه باقی بمونه`
+    ? `${muscleList(excluded)} تمرین مستقیم نمی\u200Cگیرند؛ درگیری غیرمستقیم ممکنه باقی بمونه`
     : 'هدف هفتگی بین جلسه\u200Cها تقسیم شده؛ تعداد جلسهٔ بیشتر به\u200Cتنهایی حجم رو بیشتر نمی\u200Cکنه';
 }
 
@@ -150,7 +127,7 @@ export interface VolumeRow {
 export function volumeRows(scenario: Scenario): VolumeRow[] {
   return scenario.explanation.muscles
     .filter((m) => !m.excluded)
-    .map((m) => ({ muscle: m.muscle, name: muscleName(m.muscle), direct: m.direct, indirect: m.indirect ?? 0, sessions: m.sessions, low: m.actual < m.target }));
+    .map((m) => ({ muscle: m.muscle, name: muscleLabel(m.muscle), direct: m.direct, indirect: m.indirect ?? 0, sessions: m.sessions, low: m.actual < m.target }));
 }
 
 export function volumeNote(rows: readonly VolumeRow[]): string {
@@ -162,7 +139,7 @@ export function equipmentList(scenario: Scenario, names: Record<string, string> 
   return scenario.explanation.required_equipment.map((key) => (Object.hasOwn(names, key) ? names[key]! : key));
 }
 
-export const splitName = (split: string | null) => (split ? named(SPLIT_NAMES, split) : 'برنامهٔ تمرین');
+export const splitName = (split: string | null) => (split ? ((splitLabels as Record<string, string>)[split] ?? split) : 'برنامهٔ تمرین');
 export const dayLabel = (position: number) => `روز ${ORDINALS[position] ?? fa(position + 1)}`;
 /** The remembered day, or the last one when the program has fewer days. */
 export const shownDayIndex = (scenario: Scenario, remembered: number) => Math.max(0, Math.min(remembered, scenario.draft.days.length - 1));
