@@ -142,7 +142,7 @@ describe('program preview page', () => {
     const ids = (s: Json) => new Set<string>(s.draft.days.flatMap((d: Json) => d.exercises.map((e: Json) => e.exercise_id)));
     const added = [...ids(next)].filter((id) => !ids(base).has(id)).length;
     const removed = [...ids(base)].filter((id) => !ids(next).has(id)).length;
-    const rows = await page.locator('#compare-rows tr').evaluateAll((trs) => trs.map((tr) => [...tr.children].map((c) => c.textContent)));
+    const rows = await page.locator('#compare-rows tr').evaluateAll((trs) => trs.map((tr) => Array.from(tr.children, (c) => c.textContent)));
     expect(rows).toEqual([
       ['جلسه در هفته', fa(3), fa(4)],
       ['زمان هر جلسه', `${fa(45)} دقیقه`, `${fa(60)} دقیقه`],
