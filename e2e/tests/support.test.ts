@@ -55,6 +55,8 @@ const persianDigits = (n: number) => new Intl.NumberFormat('fa-IR', { useGroupin
 async function writeTicket(page: Page, subject: string, message: string): Promise<void> {
   await page.getByRole('button', { name: 'پیام جدید' }).click();
   const dialog = newTicket(page);
+  // The dialog opens on its first field, ready to type.
+  expect(await page.evaluate(() => document.activeElement?.id)).toBe('ticket-subject');
   await dialog.getByLabel('موضوع').fill(subject);
   await dialog.getByLabel('درباره').selectOption('workout');
   await dialog.getByLabel('پیامت').fill(message);
