@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Static } from '@sinclair/typebox';
-import { ApiError, conflict } from '../../errors.js';
+import { conflict, forbidden } from '../../errors.js';
 import { authServiceFor, requireSession, sessionCookieOf, setSessionCookie } from '../../plugins/session.js';
 import { chooseSmsSender } from '../../sms/choose-sender.js';
 import type { SmsSender } from '../../sms/sms.js';
@@ -30,7 +30,7 @@ export interface SignInRoutesOptions {
   readonly limits?: SignInDeps['limits'];
 }
 
-const invalidInput = { invalid: { status: 422, code: 'INVALID_OTP_INPUT' } };
+const invalidInput = { invalid: 'INVALID_OTP_INPUT' } as const;
 
 /** Phone sign-in under /v1/auth: registration of the current guest (entry) and login. */
 export async function signInRoutes(app: FastifyInstance, options: SignInRoutesOptions = {}): Promise<void> {
@@ -58,7 +58,7 @@ export async function signInRoutes(app: FastifyInstance, options: SignInRoutesOp
   await app.register(async (scope) => {
     await scope.register(requireSession);
     const guest = (request: FastifyRequest): Holder => {
-      if (request.caller.type !== 'guest') throw new ApiError(403, 'SESSION_REQUIRED');
+      if (request.caller.type !== 'guest') throw forbidden('SESSION_REQUIRED');
       return { base: 'entry', id: request.caller.accountId, session: request.caller.sessionScope };
     };
 

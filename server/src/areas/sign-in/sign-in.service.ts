@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { latinDigits, maskIranMobile, normalizeIranMobile } from '@zalvint/contract/phone';
-import { ApiError } from '../../errors.js';
+import { ApiError, conflict, forbidden, tooManyRequests, unavailable, unprocessable } from '../../errors.js';
 import { applyOnce, requestHash } from '../../storage/operations.js';
 import type { Dialect } from '../../storage/database.js';
 import type { Database } from '../../storage/schema.js';
@@ -106,9 +106,6 @@ export interface SignInDeps {
   readonly newCode?: () => string;
 }
 
-const REFUSAL_STATUS = { OTP_INVALID: 400, OTP_EXPIRED: 410, OTP_ATTEMPTS_EXCEEDED: 429, OTP_CHALLENGE_INVALID: 409 } as const;
-
-const fail = (status: number, code: string) => new ApiError(status, code);
 const later = (from: Date, seconds: number) => new Date(from.getTime() + seconds * 1000).toISOString();
 const isUniqueViolation = (error: unknown) => {
   const e = error as { code?: string; message?: string };
@@ -145,22 +142,22 @@ export function createSignInService(deps: SignInDeps) {
     if (receipt) {
       const same = receipt.request_hash === requestHash({ hash });
       if (receipt.account_id !== receiptOwner(holder) || receipt.kind !== `otp-${holder.base}` || !same) {
-        throw fail(409, 'OTP_OPERATION_CONFLICT');
+        throw conflict('OTP_OPERATION_CONFLICT');
       }
       // The clock is the one thing that must be fresh: the screen counts down from it.
       return { ...(JSON.parse(receipt.body) as Challenge), server_time: now().toISOString() };
     }
     const sending = await findChallengeByOperation(db, operationId);
     if (!sending) return undefined;
-    if (sending.request_hash !== hash || sending.holder_id !== holder.id) throw fail(409, 'OTP_OPERATION_CONFLICT');
+    if (sending.request_hash !== hash || sending.holder_id !== holder.id) throw conflict('OTP_OPERATION_CONFLICT');
     if (sending.state === 'sending') {
       const stuck = sending.created_at < later(now(), -limits.sendingTimeoutSeconds);
-      if (!stuck) throw fail(409, 'OTP_REQUEST_PENDING');
+      if (!stuck) throw conflict('OTP_REQUEST_PENDING');
       await moveChallenge(db, sending.id, 'sending', 'failed', { operation_id: null });
       return undefined;
     }
     // Active without a receipt cannot happen (both are written together); refuse rather than guess.
-    throw fail(409, 'OTP_REQUEST_PENDING');
+    throw conflict('OTP_REQUEST_PENDING');
   }
 
   async function checkLimits(trx: Transaction<Database>, phone: string, address: string, at: Date): Promise<void> {
@@ -171,8 +168,8 @@ export function createSignInService(deps: SignInDeps) {
       await sql`select pg_advisory_xact_lock(hashtext(${`sign-in address ${address}`}))`.execute(trx);
     }
     const since = later(at, -limits.windowSeconds);
-    if ((await countChallengesSince(trx, 'phone', phone, since)) >= limits.perPhone) throw fail(429, 'OTP_RATE_LIMITED');
-    if ((await countChallengesSince(trx, 'address', address, since)) >= limits.perAddress) throw fail(429, 'OTP_RATE_LIMITED');
+    if ((await countChallengesSince(trx, 'phone', phone, since)) >= limits.perPhone) throw tooManyRequests('OTP_RATE_LIMITED');
+    if ((await countChallengesSince(trx, 'address', address, since)) >= limits.perAddress) throw tooManyRequests('OTP_RATE_LIMITED');
   }
 
   /**
@@ -220,7 +217,7 @@ export function createSignInService(deps: SignInDeps) {
       });
     } catch (error) {
       // Two requests with one id at once: the other one is sending.
-      if (isUniqueViolation(error)) throw fail(409, 'OTP_REQUEST_PENDING');
+      if (isUniqueViolation(error)) throw conflict('OTP_REQUEST_PENDING');
       throw error;
     }
 
@@ -228,14 +225,14 @@ export function createSignInService(deps: SignInDeps) {
       await deps.sender.send({ to: row.phone, text: signInText(code, deps.webHost) });
     } catch (error) {
       await moveChallenge(db, row.id, 'sending', 'failed', { operation_id: null });
-      throw error instanceof ApiError ? error : fail(503, 'SMS_PROVIDER_UNAVAILABLE');
+      throw error instanceof ApiError ? error : unavailable('SMS_PROVIDER_UNAVAILABLE');
     }
 
     const applied = await applyOnce(
       db,
       { accountId: receiptOwner(holder), operationId, kind: `otp-${holder.base}`, request: { hash }, conflictCode: 'OTP_OPERATION_CONFLICT' },
       async (trx) => {
-        if (!(await moveChallenge(trx, row.id, 'sending', 'active'))) throw fail(409, 'OTP_CHALLENGE_INVALID');
+        if (!(await moveChallenge(trx, row.id, 'sending', 'active'))) throw conflict('OTP_CHALLENGE_INVALID');
         await replaceOtherChallenges(trx, holder.id, holder.base, row.id);
         const body = answer(row);
         return { status: 200, body };
@@ -255,11 +252,11 @@ export function createSignInService(deps: SignInDeps) {
     /** Sends a code to a number; the same operation id answers the same challenge. */
     async request(holder: Holder, input: { phone: string; operationId: string; address: string }): Promise<Challenge> {
       const phone = normalizeIranMobile(input.phone);
-      if (!phone) throw fail(422, 'INVALID_PHONE');
+      if (!phone) throw unprocessable('INVALID_PHONE');
       const hash = hashOf(holder, { phone });
       return issue(holder, input.operationId, hash, input.address, async (trx, at) => {
         // A new request is no way around the resend wait of the code just sent.
-        if (await findWaitingChallenge(trx, holder.id, phone, at.toISOString())) throw fail(429, 'OTP_RATE_LIMITED');
+        if (await findWaitingChallenge(trx, holder.id, phone, at.toISOString())) throw tooManyRequests('OTP_RATE_LIMITED');
         return phone;
       });
     },
@@ -269,8 +266,8 @@ export function createSignInService(deps: SignInDeps) {
       const hash = hashOf(holder, { resend_of: input.challengeId });
       return issue(holder, input.operationId, hash, input.address, async (trx, at) => {
         const old = await findChallenge(trx, input.challengeId);
-        if (!ownChallenge(holder, old) || old.state !== 'active') throw fail(409, 'OTP_CHALLENGE_INVALID');
-        if (old.resend_at > at.toISOString()) throw fail(429, 'OTP_RATE_LIMITED');
+        if (!ownChallenge(holder, old) || old.state !== 'active') throw conflict('OTP_CHALLENGE_INVALID');
+        if (old.resend_at > at.toISOString()) throw tooManyRequests('OTP_RATE_LIMITED');
         return old.phone;
       });
     },
@@ -284,7 +281,7 @@ export function createSignInService(deps: SignInDeps) {
       input: { challengeId: string; code: string; previousSession?: string | undefined },
     ): Promise<Verified> {
       const code = latinDigits(input.code);
-      if (!/^\d{6}$/.test(code)) throw fail(422, 'INVALID_OTP_INPUT');
+      if (!/^\d{6}$/.test(code)) throw unprocessable('INVALID_OTP_INPUT');
       const at = now().toISOString();
 
       const outcome = await db.transaction().execute(async (trx) => {
@@ -300,12 +297,12 @@ export function createSignInService(deps: SignInDeps) {
         return { ok: true, phone: row.phone } as const;
       });
       if (!outcome.ok) {
-        throw fail(REFUSAL_STATUS[outcome.refused], outcome.refused);
+        throw new ApiError(outcome.refused);
       }
 
       const signIn = () => db.transaction().execute(async (trx) => {
         const existing = await deps.accounts.findByPhone(trx, outcome.phone);
-        if (existing && !existing.usable) throw fail(403, 'LOGIN_NOT_AVAILABLE');
+        if (existing && !existing.usable) throw forbidden('LOGIN_NOT_AVAILABLE');
         let accountId: string;
         let created = false;
         if (existing) accountId = existing.accountId;
@@ -313,7 +310,7 @@ export function createSignInService(deps: SignInDeps) {
           await deps.accounts.registerGuest(trx, holder.id, outcome.phone);
           accountId = holder.id;
           created = true;
-        } else throw fail(403, 'LOGIN_NOT_AVAILABLE');
+        } else throw forbidden('LOGIN_NOT_AVAILABLE');
 
         const previous = holder.base === 'entry' ? holder.session : input.previousSession;
         if (previous) await deps.accounts.endSession(trx, previous);
@@ -348,7 +345,7 @@ export function createSignInService(deps: SignInDeps) {
     /** The live login context of a cookie token, as a holder, or LOGIN_CONTEXT_REQUIRED. */
     async loginHolder(token: string | undefined): Promise<Holder> {
       const context = token ? await findLoginContext(db, sha256(token)) : undefined;
-      if (!context || context.expires_at <= now().toISOString()) throw fail(403, 'LOGIN_CONTEXT_REQUIRED');
+      if (!context || context.expires_at <= now().toISOString()) throw forbidden('LOGIN_CONTEXT_REQUIRED');
       return { base: 'login', id: context.id, session: '' };
     },
   };
