@@ -5,6 +5,7 @@ import { authServiceFor, requireSession, sessionCookieOf, setSessionCookie } fro
 import { chooseSmsSender } from '../../sms/choose-sender.js';
 import type { SmsSender } from '../../sms/sms.js';
 import { useStrictSchemas } from '../../plugins/strict-schemas.js';
+import { clientAddress } from '../../plugins/client-address.js';
 import { resolveOtpHashKey } from './otp-key.js';
 import { signInAccounts } from './sign-in.accounts.js';
 import {
@@ -77,7 +78,7 @@ export async function signInRoutes(app: FastifyInstance, options: SignInRoutesOp
       { schema: { body: RequestBody, response: { 200: ChallengeAnswer } }, config: invalidInput },
       async (request) => {
         const body = request.body as Static<typeof RequestBody>;
-        return service.request(guest(request), { phone: body.phone, operationId: body.operation_id, address: request.ip });
+        return service.request(guest(request), { phone: body.phone, operationId: body.operation_id, address: clientAddress(request) });
       },
     );
     scope.post(
@@ -85,7 +86,7 @@ export async function signInRoutes(app: FastifyInstance, options: SignInRoutesOp
       { schema: { body: ResendBody, response: { 200: ChallengeAnswer } }, config: invalidInput },
       async (request) => {
         const body = request.body as Static<typeof ResendBody>;
-        return service.resend(guest(request), { challengeId: body.challenge_id, operationId: body.operation_id, address: request.ip });
+        return service.resend(guest(request), { challengeId: body.challenge_id, operationId: body.operation_id, address: clientAddress(request) });
       },
     );
     scope.post(
@@ -105,7 +106,7 @@ export async function signInRoutes(app: FastifyInstance, options: SignInRoutesOp
     '/auth/login/context',
     { schema: { body: LoginContextBody, response: { 200: LoginContextAnswer } }, config: invalidInput },
     async (request, reply) => {
-      const context = await service.openLoginContext(request.cookies[LOGIN_COOKIE]);
+      const context = await service.openLoginContext({ current: request.cookies[LOGIN_COOKIE], address: clientAddress(request) });
       void reply.setCookie(LOGIN_COOKIE, context.token, {
         path: LOGIN_PATH,
         httpOnly: true,
@@ -121,7 +122,7 @@ export async function signInRoutes(app: FastifyInstance, options: SignInRoutesOp
     { schema: { body: RequestBody, response: { 200: ChallengeAnswer } }, config: invalidInput },
     async (request) => {
       const body = request.body as Static<typeof RequestBody>;
-      return service.request(await loginHolder(request), { phone: body.phone, operationId: body.operation_id, address: request.ip });
+      return service.request(await loginHolder(request), { phone: body.phone, operationId: body.operation_id, address: clientAddress(request) });
     },
   );
   app.post(
@@ -129,7 +130,7 @@ export async function signInRoutes(app: FastifyInstance, options: SignInRoutesOp
     { schema: { body: ResendBody, response: { 200: ChallengeAnswer } }, config: invalidInput },
     async (request) => {
       const body = request.body as Static<typeof ResendBody>;
-      return service.resend(await loginHolder(request), { challengeId: body.challenge_id, operationId: body.operation_id, address: request.ip });
+      return service.resend(await loginHolder(request), { challengeId: body.challenge_id, operationId: body.operation_id, address: clientAddress(request) });
     },
   );
   app.post(

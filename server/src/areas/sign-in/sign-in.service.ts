@@ -9,13 +9,14 @@ import type { SmsSender } from '../../sms/sms.js';
 import { signInText } from '../../sms/sms.js';
 import {
   closeChallengesOfPhone,
+  codesToPhoneSince,
   countAttempt,
   countChallengesSince,
+  countLoginContextsSince,
   deleteLoginContext,
   findChallenge,
   findChallengeByOperation,
   findLoginContext,
-  findWaitingChallenge,
   insertChallenge,
   insertLoginContext,
   moveChallenge,
@@ -67,13 +68,21 @@ export interface Verified {
   readonly session: { readonly secret: string; readonly expiresAt: Date };
 }
 
+/**
+ * A number is never locked for long: after each code the next one to that number waits, twice as
+ * long as the last wait within the window, up to `longestWaitSeconds`. What an attacker gains is
+ * bounded by those waits per number and by the counts per address.
+ */
 export interface SignInLimits {
-  /** Codes per number, and per client address, within the window. */
-  readonly perPhone: number;
+  /** Wait after the first code to a number within the window (no longer than a code lives). */
+  readonly firstWaitSeconds: number;
+  readonly longestWaitSeconds: number;
+  /** Codes per client address, and per address and number, within the window. */
   readonly perAddress: number;
+  readonly perAddressAndPhone: number;
+  /** Login contexts one client address may open within the window. */
+  readonly loginContextsPerAddress: number;
   readonly windowSeconds: number;
-  /** Earliest resend after a code was sent. */
-  readonly resendAfterSeconds: number;
   /** Verification attempts per code. */
   readonly attempts: number;
   /** A send that never reported back (the server stopped mid-send) is given up after this. */
@@ -82,10 +91,12 @@ export interface SignInLimits {
 }
 
 export const DEFAULT_LIMITS: SignInLimits = {
-  perPhone: 5,
+  firstWaitSeconds: 60,
+  longestWaitSeconds: 300,
   perAddress: 20,
+  perAddressAndPhone: 3,
+  loginContextsPerAddress: 20,
   windowSeconds: 3600,
-  resendAfterSeconds: 60,
   attempts: 5,
   sendingTimeoutSeconds: 60,
   loginContextSeconds: 30 * 60,
@@ -118,7 +129,9 @@ export function createSignInService(deps: SignInDeps) {
   const limits = { ...DEFAULT_LIMITS, ...deps.limits };
   const now = deps.now ?? (() => new Date());
   const newCode = deps.newCode ?? (() => String(randomInt(0, 1_000_000)).padStart(6, '0'));
-  const resendAfter = Math.min(limits.resendAfterSeconds, deps.lifetimeSeconds);
+  const firstWait = Math.min(limits.firstWaitSeconds, deps.lifetimeSeconds);
+  /** Seconds before the next code to a number that had `sent` codes in the window before this one. */
+  const waitAfter = (sent: number) => Math.min(firstWait * 2 ** Math.min(sent, 30), limits.longestWaitSeconds);
   // Challenges are kept a day at least: the request limits count them.
   const keptSince = (at: Date) => later(at, -Math.max(limits.windowSeconds, 86_400, deps.lifetimeSeconds));
 
@@ -160,7 +173,8 @@ export function createSignInService(deps: SignInDeps) {
     throw conflict('OTP_REQUEST_PENDING');
   }
 
-  async function checkLimits(trx: Transaction<Database>, phone: string, address: string, at: Date): Promise<void> {
+  /** Refuses a code the number's wait or the address's counts do not allow; answers its resend time. */
+  async function checkLimits(trx: Transaction<Database>, phone: string, address: string, at: Date): Promise<string> {
     if (deps.dialect === 'postgres') {
       // Held to the end of the transaction, so two requests for one number or address count one after
       // the other; always the number first, so two holders never wait on each other.
@@ -168,8 +182,14 @@ export function createSignInService(deps: SignInDeps) {
       await sql`select pg_advisory_xact_lock(hashtext(${`sign-in address ${address}`}))`.execute(trx);
     }
     const since = later(at, -limits.windowSeconds);
-    if ((await countChallengesSince(trx, 'phone', phone, since)) >= limits.perPhone) throw tooManyRequests('OTP_RATE_LIMITED');
-    if ((await countChallengesSince(trx, 'address', address, since)) >= limits.perAddress) throw tooManyRequests('OTP_RATE_LIMITED');
+    // A used code proves the number's owner: waits and the count per address and number start over.
+    const toPhone = await codesToPhoneSince(trx, phone, since);
+    if (toPhone.waitUntil !== null && toPhone.waitUntil > at.toISOString()) throw tooManyRequests('OTP_RATE_LIMITED');
+    if ((await countChallengesSince(trx, address, since)) >= limits.perAddress) throw tooManyRequests('OTP_RATE_LIMITED');
+    if ((await countChallengesSince(trx, address, toPhone.from, phone)) >= limits.perAddressAndPhone) {
+      throw tooManyRequests('OTP_RATE_LIMITED');
+    }
+    return later(at, waitAfter(toPhone.sent));
   }
 
   /**
@@ -194,7 +214,7 @@ export function createSignInService(deps: SignInDeps) {
     try {
       row = await db.transaction().execute(async (trx) => {
         const phone = await prepare(trx, at);
-        await checkLimits(trx, phone, address, at);
+        const resendAt = await checkLimits(trx, phone, address, at);
         const id = randomUUID();
         const fresh: ChallengeRow = {
           id,
@@ -210,7 +230,7 @@ export function createSignInService(deps: SignInDeps) {
           address,
           created_at: at.toISOString(),
           expires_at: later(at, deps.lifetimeSeconds),
-          resend_at: later(at, resendAfter),
+          resend_at: resendAt,
         };
         await insertChallenge(trx, fresh);
         return fresh;
@@ -254,11 +274,8 @@ export function createSignInService(deps: SignInDeps) {
       const phone = normalizeIranMobile(input.phone);
       if (!phone) throw unprocessable('INVALID_PHONE');
       const hash = hashOf(holder, { phone });
-      return issue(holder, input.operationId, hash, input.address, async (trx, at) => {
-        // A new request is no way around the resend wait of the code just sent.
-        if (await findWaitingChallenge(trx, holder.id, phone, at.toISOString())) throw tooManyRequests('OTP_RATE_LIMITED');
-        return phone;
-      });
+      // A new request is no way around the resend wait: the number's wait holds for every holder.
+      return issue(holder, input.operationId, hash, input.address, async () => phone);
     },
 
     /** A new code for the number of a live challenge, once its resend time has come. */
@@ -330,15 +347,28 @@ export function createSignInService(deps: SignInDeps) {
     /**
      * Opens a login context; the token goes into a cookie, only its hash is stored. A live context
      * of the same cookie is kept, so a reload of the login screen can still verify the code it asked for.
+     * Each address may open only so many within the window.
      */
-    async openLoginContext(current?: string): Promise<{ token: string; expiresAt: Date }> {
+    async openLoginContext(input: { current?: string | undefined; address: string }): Promise<{ token: string; expiresAt: Date }> {
+      const { current, address } = input;
       const at = now();
       const live = current ? await findLoginContext(db, sha256(current)) : undefined;
       if (current && live && live.expires_at > at.toISOString()) return { token: current, expiresAt: new Date(live.expires_at) };
       const token = randomBytes(32).toString('base64url');
       const expiresAt = new Date(at.getTime() + limits.loginContextSeconds * 1000);
       await pruneSignIn(db, at.toISOString(), keptSince(at));
-      await insertLoginContext(db, { id: randomUUID(), token_hash: sha256(token), created_at: at.toISOString(), expires_at: expiresAt.toISOString() });
+      await db.transaction().execute(async (trx) => {
+        if (deps.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`login address ${address}`}))`.execute(trx);
+        const opened = await countLoginContextsSince(trx, address, later(at, -limits.windowSeconds));
+        if (opened >= limits.loginContextsPerAddress) throw tooManyRequests('OTP_RATE_LIMITED');
+        await insertLoginContext(trx, {
+          id: randomUUID(),
+          token_hash: sha256(token),
+          address,
+          created_at: at.toISOString(),
+          expires_at: expiresAt.toISOString(),
+        });
+      });
       return { token, expiresAt };
     },
 

@@ -7,6 +7,7 @@ import * as m0201 from './0201_workouts.js';
 import * as m0202 from './0202_offline_pack_events.js';
 import * as m0400 from './0400_profiles.js';
 import * as m0401 from './0401_sign_in.js';
+import * as m0402 from './0402_sign_in_limits.js';
 import * as m0500 from './0500_program_builds.js';
 import * as m0600 from './0600_feedback.js';
 
@@ -24,6 +25,7 @@ export const migrations: Record<string, Migration> = {
   '0202_offline_pack_events': m0202,
   '0400_profiles': m0400,
   '0401_sign_in': m0401,
+  '0402_sign_in_limits': m0402,
   '0500_program_builds': m0500,
   '0600_feedback': m0600,
 };
