@@ -12,6 +12,8 @@ export interface Config {
   readonly logLevel: string;
   /** Session lifetime, renewed on use. */
   readonly sessionDays: number;
+  /** Days an ended session is remembered after its expiry, for the recovery of what a device queued under it. */
+  readonly sessionHistoryDays: number;
   /** Marks the session cookie Secure; on when the service is reached over https. */
   readonly secureCookies: boolean;
   /** Guest accounts one client address may create per hour. */
@@ -105,6 +107,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: resolve(env.APP_DIR?.trim() || resolve(here, '../../app/dist')),
     logLevel: logLevel(env),
     sessionDays: intSetting(env, 'SESSION_DAYS', 60, 1, 3650),
+    sessionHistoryDays: intSetting(env, 'SESSION_HISTORY_DAYS', 365, 1, 3650),
     secureCookies: env.SECURE_COOKIES === '1' || env.SECURE_COOKIES === 'true',
     guestsPerHour: intSetting(env, 'GUESTS_PER_HOUR', 30, 1, 100000),
     trustedProxies: trustedProxies(env),

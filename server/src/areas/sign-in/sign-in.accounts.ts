@@ -46,5 +46,6 @@ export function signInAccounts(auth: AuthService, now: () => Date = () => new Da
     async endSession(trx, sessionScope) {
       await revokeSession(trx, sessionScope, now().toISOString());
     },
+    forgetEndedSessions: () => auth.forgetEndedSessions(),
   };
 }

@@ -52,6 +52,8 @@ export interface SignInAccounts {
   startSession(trx: Transaction<Database>, accountId: string): Promise<{ identity: Identity; secret: string; expiresAt: Date }>;
   /** Ends a session by its scope (no error when it is already gone). */
   endSession(trx: Transaction<Database>, sessionScope: string): Promise<void>;
+  /** Deletes sessions too long over to matter; outside any transaction. */
+  forgetEndedSessions(): Promise<void>;
 }
 
 export interface Challenge {
@@ -335,6 +337,7 @@ export function createSignInService(deps: SignInDeps) {
         if (holder.base === 'login') await deleteLoginContext(trx, holder.id);
         return { identity: started.identity, new_account: created, session: { secret: started.secret, expiresAt: started.expiresAt } };
       });
+      await deps.accounts.forgetEndedSessions();
       try {
         return await signIn();
       } catch (error) {

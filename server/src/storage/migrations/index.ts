@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import * as m0001 from './0001_operations.js';
 import * as m0100 from './0100_accounts.js';
 import * as m0101 from './0101_notice_revocations.js';
+import * as m0102 from './0102_session_expiry.js';
 import * as m0200 from './0200_programs.js';
 import * as m0201 from './0201_workouts.js';
 import * as m0202 from './0202_offline_pack_events.js';
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '0001_operations': m0001,
   '0100_accounts': m0100,
   '0101_notice_revocations': m0101,
+  '0102_session_expiry': m0102,
   '0200_programs': m0200,
   '0201_workouts': m0201,
   '0202_offline_pack_events': m0202,
