@@ -175,14 +175,16 @@ export function createSignInService(deps: SignInDeps) {
     throw conflict('OTP_REQUEST_PENDING');
   }
 
+  async function lockCounts(trx: Transaction<Database>, phone: string, address: string): Promise<void> {
+    if (deps.dialect !== 'postgres') return;
+    // Held to the end of the transaction, so two requests for one number or address count one after
+    // the other; always the number first, so two holders never wait on each other.
+    await sql`select pg_advisory_xact_lock(hashtext(${`sign-in phone ${phone}`}))`.execute(trx);
+    await sql`select pg_advisory_xact_lock(hashtext(${`sign-in address ${address}`}))`.execute(trx);
+  }
+
   /** Refuses a code the number's wait or the address's counts do not allow; answers its resend time. */
   async function checkLimits(trx: Transaction<Database>, phone: string, address: string, at: Date): Promise<string> {
-    if (deps.dialect === 'postgres') {
-      // Held to the end of the transaction, so two requests for one number or address count one after
-      // the other; always the number first, so two holders never wait on each other.
-      await sql`select pg_advisory_xact_lock(hashtext(${`sign-in phone ${phone}`}))`.execute(trx);
-      await sql`select pg_advisory_xact_lock(hashtext(${`sign-in address ${address}`}))`.execute(trx);
-    }
     const since = later(at, -limits.windowSeconds);
     // A used code proves the number's owner: waits and the count per address and number start over.
     const toPhone = await codesToPhoneSince(trx, phone, since);
@@ -216,6 +218,11 @@ export function createSignInService(deps: SignInDeps) {
     try {
       row = await db.transaction().execute(async (trx) => {
         const phone = await prepare(trx, at);
+        await lockCounts(trx, phone, address);
+        // The same request sent twice at once: the other one got here first and is sending, and its
+        // code must not count as this one's wait.
+        const same = await findChallengeByOperation(trx, operationId);
+        if (same) throw conflict(same.request_hash === hash && same.holder_id === holder.id ? 'OTP_REQUEST_PENDING' : 'OTP_OPERATION_CONFLICT');
         const resendAt = await checkLimits(trx, phone, address, at);
         const id = randomUUID();
         const fresh: ChallengeRow = {

@@ -379,6 +379,24 @@ describe.each(testDialects)('phone sign-in on %s', (dialect) => {
         clock = new Date(start + 7200 * 1000);
       }, 60_000);
 
+      it('sends one code when the same request arrives twice at once, and answers its repeat with that code', async () => {
+        const tag = randomUUID().slice(0, 8);
+        for (let round = 0; round < 8; round++) {
+          const holder = await holderOf();
+          const phone = newPhone();
+          const operationId = randomUUID();
+          const send = () =>
+            limited()
+              .request(holder, { phone: phone.typed, operationId, address: `${tag}-${round}` })
+              .then((c) => c.challenge_id, (e: { code?: string }) => e.code);
+          const answers = await Promise.all([send(), send()]);
+          const again = await send();
+          expect(again).toMatch(/^[0-9a-f-]{36}$/);
+          expect(answers.filter((a) => a !== again && a !== 'OTP_REQUEST_PENDING')).toEqual([]);
+          expect(sender.sent.filter((m) => m.to === phone.normalized)).toHaveLength(1);
+        }
+      });
+
       it('counts requests at the same moment one after the other, per number and per address', async () => {
         const tag = randomUUID().slice(0, 8);
         const phone = newPhone();
