@@ -213,6 +213,7 @@ describe.each(testDialects)('phone sign-in on %s', (dialect) => {
     const service = () =>
       createSignInService({
         db: test.app.database.db,
+        dialect: test.app.database.dialect,
         sender,
         hashKey: Buffer.from('k'.repeat(32)),
         lifetimeSeconds: 120,
@@ -272,16 +273,6 @@ describe.each(testDialects)('phone sign-in on %s', (dialect) => {
     });
 
     describe('limits', () => {
-      const limited = () =>
-        createSignInService({
-          db: test.app.database.db,
-          dialect: test.app.database.dialect,
-          sender,
-          hashKey: Buffer.from('k'.repeat(32)),
-          lifetimeSeconds: 120,
-          accounts: signInAccounts(authServiceFor(app), () => clock),
-          now: () => clock,
-        });
       type Step =
         | { kind: 'ask'; t: number; from: string; phone: string; sent: boolean }
         | { kind: 'verify'; t: number; phone: string }
@@ -328,19 +319,19 @@ describe.each(testDialects)('phone sign-in on %s', (dialect) => {
           clock = new Date(start + step.t * 1000);
           if (step.kind === 'verify') {
             const asked = lastAsked.get(step.phone)!;
-            await limited().verify(asked.holder, { challengeId: asked.challengeId, code: sender.codeFor(phoneOf(step.phone).normalized) });
+            await service().verify(asked.holder, { challengeId: asked.challengeId, code: sender.codeFor(phoneOf(step.phone).normalized) });
             continue;
           }
           const address = `${tag}-${step.from}`;
           if (step.kind === 'open') {
             expected.push(`${step.t} ${step.from} ${step.opened ? 'opened' : 'OTP_RATE_LIMITED'}`);
-            const outcome = await refusal(limited().openLoginContext({ address }));
+            const outcome = await refusal(service().openLoginContext({ address }));
             outcomes.push(`${step.t} ${step.from} ${outcome === 'ACCEPTED' ? 'opened' : outcome}`);
             continue;
           }
           const holder = await holderOf();
           expected.push(`${step.t} ${step.from} ${step.phone} ${step.sent ? 'sent' : 'OTP_RATE_LIMITED'}`);
-          const asked = limited().request(holder, { phone: phoneOf(step.phone).typed, operationId: randomUUID(), address });
+          const asked = service().request(holder, { phone: phoneOf(step.phone).typed, operationId: randomUUID(), address });
           const outcome = await refusal(asked.then((c) => lastAsked.set(step.phone, { holder, challengeId: c.challenge_id })));
           outcomes.push(`${step.t} ${step.from} ${step.phone} ${outcome === 'ACCEPTED' ? 'sent' : outcome}`);
         }
@@ -362,7 +353,7 @@ describe.each(testDialects)('phone sign-in on %s', (dialect) => {
           clock = new Date(start + t * 1000);
           const holder = await holderOf();
           const address = `${tag}-${(t / 10) % addresses}`;
-          const challenge = await limited()
+          const challenge = await service()
             .request(holder, { phone: phone.typed, operationId: randomUUID(), address })
             .catch((e: { code?: string }) => {
               if (e.code !== 'OTP_RATE_LIMITED') throw e;
@@ -372,7 +363,7 @@ describe.each(testDialects)('phone sign-in on %s', (dialect) => {
           sent += 1;
           const wrong = sender.codeFor(phone.normalized) === '000000' ? '000001' : '000000';
           for (let i = 0; i < 6; i++) {
-            if ((await refusal(limited().verify(holder, { challengeId: challenge.challenge_id, code: wrong }))) === 'OTP_INVALID') guesses += 1;
+            if ((await refusal(service().verify(holder, { challengeId: challenge.challenge_id, code: wrong }))) === 'OTP_INVALID') guesses += 1;
           }
         }
         expect({ sent, guesses }).toEqual({ sent: codes, guesses: codes * 5 });
@@ -386,7 +377,7 @@ describe.each(testDialects)('phone sign-in on %s', (dialect) => {
           const phone = newPhone();
           const operationId = randomUUID();
           const send = () =>
-            limited()
+            service()
               .request(holder, { phone: phone.typed, operationId, address: `${tag}-${round}` })
               .then((c) => c.challenge_id, (e: { code?: string }) => e.code);
           const answers = await Promise.all([send(), send()]);
@@ -402,12 +393,12 @@ describe.each(testDialects)('phone sign-in on %s', (dialect) => {
         const phone = newPhone();
         const forNumber = await Promise.all(
           Array.from({ length: 6 }, async (_, i) =>
-            refusal(limited().request(await holderOf(), { phone: phone.typed, operationId: randomUUID(), address: `${tag}-n${i}` })),
+            refusal(service().request(await holderOf(), { phone: phone.typed, operationId: randomUUID(), address: `${tag}-n${i}` })),
           ),
         );
         expect(forNumber.filter((o) => o === 'ACCEPTED')).toHaveLength(1);
         const forAddress = await Promise.all(
-          Array.from({ length: 24 }, () => refusal(limited().openLoginContext({ address: `${tag}-contexts` }))),
+          Array.from({ length: 24 }, () => refusal(service().openLoginContext({ address: `${tag}-contexts` }))),
         );
         expect(forAddress.filter((o) => o === 'ACCEPTED')).toHaveLength(20);
         clock = new Date(clock.getTime() + 7200 * 1000);
