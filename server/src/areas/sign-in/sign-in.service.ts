@@ -119,6 +119,11 @@ export interface SignInDeps {
   readonly newCode?: () => string;
 }
 
+/** Classes of the PostgreSQL advisory locks that order the sign-in counts. */
+const LOCK_PHONE = 7101;
+const LOCK_ADDRESS = 7102;
+const LOCK_LOGIN_ADDRESS = 7103;
+
 const later = (from: Date, seconds: number) => new Date(from.getTime() + seconds * 1000).toISOString();
 const isUniqueViolation = (error: unknown) => {
   const e = error as { code?: string; message?: string };
@@ -178,9 +183,10 @@ export function createSignInService(deps: SignInDeps) {
   async function lockCounts(trx: Transaction<Database>, phone: string, address: string): Promise<void> {
     if (deps.dialect !== 'postgres') return;
     // Held to the end of the transaction, so two requests for one number or address count one after
-    // the other; always the number first, so two holders never wait on each other.
-    await sql`select pg_advisory_xact_lock(hashtext(${`sign-in phone ${phone}`}))`.execute(trx);
-    await sql`select pg_advisory_xact_lock(hashtext(${`sign-in address ${address}`}))`.execute(trx);
+    // the other. Always the number first, each kind in its own lock class (the first key), so two
+    // holders never wait on each other, even when two keys hash alike.
+    await sql`select pg_advisory_xact_lock(${LOCK_PHONE}, hashtext(${phone}))`.execute(trx);
+    await sql`select pg_advisory_xact_lock(${LOCK_ADDRESS}, hashtext(${address}))`.execute(trx);
   }
 
   /** Refuses a code the number's wait or the address's counts do not allow; answers its resend time. */
@@ -368,7 +374,7 @@ export function createSignInService(deps: SignInDeps) {
       const expiresAt = new Date(at.getTime() + limits.loginContextSeconds * 1000);
       await pruneSignIn(db, at.toISOString(), keptSince(at));
       await db.transaction().execute(async (trx) => {
-        if (deps.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`login address ${address}`}))`.execute(trx);
+        if (deps.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${LOCK_LOGIN_ADDRESS}, hashtext(${address}))`.execute(trx);
         const opened = await countLoginContextsSince(trx, address, later(at, -limits.windowSeconds));
         if (opened >= limits.loginContextsPerAddress) throw tooManyRequests('OTP_RATE_LIMITED');
         await insertLoginContext(trx, {
