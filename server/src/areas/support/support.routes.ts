@@ -5,9 +5,9 @@ import { useStrictSchemas } from '../../plugins/strict-schemas.js';
 import { CreateTicketSchema, ReplySchema, TicketListSchema, TicketParamsSchema, TicketSchema } from './support.schemas.js';
 import { createSupportService, INVALID_TICKET_INPUT, TICKET_NOT_FOUND } from './support.service.js';
 
-const refusedInput = { invalid: { status: 422, code: INVALID_TICKET_INPUT } };
+const refusedInput = { invalid: INVALID_TICKET_INPUT } as const;
 // A malformed id names no ticket of anybody's.
-const unknownTicket = { invalid: { status: 404, code: TICKET_NOT_FOUND } };
+const unknownTicket = { invalid: TICKET_NOT_FOUND } as const;
 const ticketAnswer = { 200: TicketSchema };
 
 /** Support tickets of registered accounts; register inside the scope that requires a session. */
