@@ -38,7 +38,9 @@ interface Figures {
 
 /** Runs inside the page: builds the records, logs sets and times each one. */
 async function measureInPage(args: { sets: number; history: number; warmUp: number }): Promise<Figures[]> {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- app modules loaded inside the page, typed there only
   const store = await window.appModule<any>('core/device-store');
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- app modules loaded inside the page, typed there only
   const operations = await window.appModule<any>('workouts/operations');
 
   const owner = 'c'.repeat(64);

@@ -8,7 +8,7 @@ import type { Browser, Page, Request } from 'playwright-core';
 import { fixtureProgram, seedProgram } from '../../server/test/fixtures/programs.js';
 import { openDatabase } from '../../server/src/storage/database.js';
 import { launchBrowser, openDevice, screenshot, type Device } from '../support/browser.js';
-import { outboxCode, registerOnDevice } from './sign-in-helpers.js';
+import { registerOnDevice } from './sign-in-helpers.js';
 import { storedRecord } from '../support/device-record.js';
 import { startServer, type RunningServer } from '../support/server.js';
 

@@ -10,6 +10,7 @@ import { CLIENT, outboxCode, type Identity } from './sign-in-helpers.js';
 // The home screen of a registered user with a program and two finished workouts, online and rebuilt
 // from the device offline; the main link of a guest and of a signed-out visitor. Real server, system Chromium.
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- loose JSON answers, read field by field
 type Json = Record<string, any>;
 
 let server: RunningServer;

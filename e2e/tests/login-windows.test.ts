@@ -87,6 +87,7 @@ async function installSteps(page: Page): Promise<void> {
     const login = await window.appModule<Module>('core/login-state');
     const store = await window.appModule<Module>('core/device-store');
     const requests = await window.appModule<Module>('core/requests');
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- loose JSON answers, read field by field
     const post = async (path: string, data: unknown): Promise<any> => {
       const response = (await requests.hostFetch!(path, {
         method: 'POST',
@@ -99,6 +100,7 @@ async function installSteps(page: Page): Promise<void> {
       if (!response.ok) throw new Error(text);
       return text ? JSON.parse(text) : undefined;
     };
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- loose JSON answers, read field by field
     const steps: Record<string, (arg: any) => Promise<unknown>> = {
       async startRegistration({ phone, client }) {
         const guest = await post('/v1/auth/guest', client);

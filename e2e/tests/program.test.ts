@@ -9,6 +9,7 @@ import { outboxCode } from './sign-in-helpers.js';
 // From a guest's finished questionnaire to the first workout: building, the program, its details, the phone
 // confirmation, the start, and the device's copy once the network is gone. Real server, system Chromium.
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- loose JSON answers, read field by field
 type Json = Record<string, any>;
 
 let server: RunningServer;

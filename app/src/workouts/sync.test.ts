@@ -384,7 +384,7 @@ describe('startWorkout', () => {
     expect(record.workouts.running).toBeDefined();
   });
 
-  it.each([
+  it.each<[string, () => unknown, string]>([
     ['offline', () => installPlatform({ isOnline: () => false }), 'ONLINE_START_REQUIRED'],
     ['with unsent work that does not go', async () => {
       await queueWorkoutOperation(W, 'complete');
@@ -430,7 +430,7 @@ describe('loadWorkout and finishWorkout', () => {
     await expect(finishWorkout(W, { owner: OWNER, session: 'other' })).rejects.toThrow('SESSION_CHANGED');
   });
 
-  it.each([
+  it.each<[string, () => unknown, string]>([
     ['offline', () => installPlatform({ isOnline: () => false }), 'ONLINE_START_REQUIRED'],
     ['with an open conflict', async () => {
       await queueWorkoutOperation(W, 'complete');

@@ -6,6 +6,7 @@ import { registerGuestAccount } from '../sign-in/sign-in.accounts.js';
 import { countProgramRows } from './programs.storage.js';
 import { createProgramService, REGISTRATION_GATE } from './programs.service.js';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- loose JSON answers, read field by field
 type Json = Record<string, any>;
 
 const allNo = {
