@@ -17,8 +17,8 @@ import { CLIENT, outboxCode, registerOnDevice } from './sign-in-helpers.js';
 import { storedRecord } from '../support/device-record.js';
 import { startServer, type RunningServer } from '../support/server.js';
 
-type Workout = import('../../app/src/workouts/operations.js').Workout;
-type WorkoutEntry = import('../../app/src/workouts/operations.js').WorkoutEntry;
+type Workout = import('../../app/src/core/device-records.js').Workout;
+type WorkoutEntry = import('../../app/src/core/device-records.js').WorkoutEntry;
 
 let server: RunningServer;
 let browser: Browser;

@@ -25,12 +25,13 @@ const loadWindow = async () => {
     connectivity,
   };
   connectivity.watchConnectivity();
+  (await import('../../app/src/workouts/connection-sync.js')).watchConnectionSync();
   return modules;
 };
 type AppWindow = TestWindow<Awaited<ReturnType<typeof loadWindow>>>;
-type Workout = import('../../app/src/workouts/operations.js').Workout;
-type WorkoutEntry = import('../../app/src/workouts/operations.js').WorkoutEntry;
-type QueuedOperation = import('../../app/src/workouts/operations.js').QueuedOperation;
+type Workout = import('../../app/src/core/device-records.js').Workout;
+type WorkoutEntry = import('../../app/src/core/device-records.js').WorkoutEntry;
+type QueuedOperation = import('../../app/src/core/device-records.js').QueuedOperation;
 
 // ---------------------------------------------------------------------------------------------
 // Seeded randomness

@@ -1,8 +1,8 @@
 /** Phone sign-in: the Backend API calls of the sign-in screen, its saved progress and its texts. */
 import { SESSION_ENTRY, SESSION_LOGIN } from '../core/names.js';
+import { persianDigits, persianTwoDigits } from '../core/persian-format.js';
 import { hostFetch, isNativeAndroid } from '../core/requests.js';
-import { APP_VERSION, clientPlatform } from '../onboarding/client-platform.js';
-import type { Identity } from '../onboarding/records.js';
+import { APP_VERSION, clientPlatform, type Identity } from '../onboarding/index.js';
 
 export interface Challenge {
   challenge_id: string;
@@ -136,16 +136,9 @@ export function secondsUntil(at: string, localNow: number, offset: number): numb
   return Math.max(0, Math.ceil(left / 1000));
 }
 
-const digits = new Intl.NumberFormat('fa-IR', { useGrouping: false });
-const twoDigits = new Intl.NumberFormat('fa-IR', { minimumIntegerDigits: 2, useGrouping: false });
-
-export function persianNumber(value: number): string {
-  return digits.format(value);
-}
-
 /** minutes:seconds in Persian digits, seconds with two digits. */
 export function persianClock(seconds: number): string {
-  return `${digits.format(Math.floor(seconds / 60))}:${twoDigits.format(seconds % 60)}`;
+  return `${persianDigits(Math.floor(seconds / 60))}:${persianTwoDigits(seconds % 60)}`;
 }
 
 export type SignInErrorCode =

@@ -8,7 +8,8 @@ import { installPlatform, platform } from '../core/platform.js';
 import CompletionView from './CompletionView.vue';
 import { feedbackStateOf, hasPainHold } from './feedback/feedback-queue.js';
 import { workoutTimeText } from './feedback/completion-summary.js';
-import { queueWorkoutOperation, type Workout } from './operations.js';
+import { queueWorkoutOperation } from './operations.js';
+import type { Workout } from '../core/device-records.js';
 import { freshDevice, KEY, makeWorkout } from './workout-test-fixtures.js';
 
 const online = platform.isOnline;

@@ -5,7 +5,7 @@ import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-
 import { setOnlineState } from '../core/connectivity.js';
 import { currentDevice, readActiveDevice, updateDevice } from '../core/device-store.js';
 import { installPlatform, platform } from '../core/platform.js';
-import type { Workout } from './operations.js';
+import type { Workout } from '../core/device-records.js';
 import WorkoutView from './WorkoutView.vue';
 import { entry, freshDevice, makeWorkout, SESSION } from './workout-test-fixtures.js';
 

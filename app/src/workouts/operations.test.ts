@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearActiveDevice, currentDevice, readActiveDevice, updateDevice, type DeviceRecord } from '../core/device-store.js';
 import { installPlatform } from '../core/platform.js';
-import { queueWorkoutOperation, recordProgramEvent, storeWorkoutResponse, type WorkoutEntry } from './operations.js';
+import { queueWorkoutOperation, recordProgramEvent, storeWorkoutResponse } from './operations.js';
+import type { WorkoutEntry } from '../core/device-records.js';
 import { entry, freshDevice, KEY, makeWorkout, OWNER } from './workout-test-fixtures.js';
 
 const W = 'w1';

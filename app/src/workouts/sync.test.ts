@@ -4,7 +4,8 @@ import { currentDevice, updateDevice, type DeviceRecord } from '../core/device-s
 import { onAppEvent } from '../core/events.js';
 import { EVENT_WORKOUT_START_ACK, EVENT_WORKOUT_SYNCED } from '../core/names.js';
 import { installPlatform } from '../core/platform.js';
-import { queueWorkoutOperation, recordProgramEvent, type OperationBody, type Workout, type WorkoutEntry } from './operations.js';
+import { queueWorkoutOperation, recordProgramEvent } from './operations.js';
+import type { OperationBody, Workout, WorkoutEntry } from '../core/device-records.js';
 import {
   CONFLICT_NOTICE,
   finishWorkout,

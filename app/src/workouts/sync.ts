@@ -6,30 +6,8 @@ import { EVENT_WORKOUT_START_ACK, EVENT_WORKOUT_SYNCED, LOCK_WORKOUT_SYNC } from
 import { namedLocks } from '../core/locks.js';
 import { platform } from '../core/platform.js';
 import { deviceRequest } from '../core/requests.js';
-import {
-  appendSet,
-  confirmExercise,
-  findSet,
-  newOperationId,
-  queueWorkoutOperation,
-  storeWorkoutResponse,
-  trimAudit,
-  type AuditEntry,
-  type OperationId,
-  type QueuedOperation,
-  type Workout,
-  type WorkoutAnswer,
-  type WorkoutEntry,
-} from './operations.js';
-
-/** The record's `intent` while a start is unanswered; every id is drawn once and resent on a retry. */
-export interface StartIntent {
-  workout_id: string;
-  program_id: string;
-  day_key: string;
-  occurrence_id: string;
-  operation_id: OperationId;
-}
+import { appendSet, confirmExercise, findSet, newOperationId, queueWorkoutOperation, storeWorkoutResponse, trimAudit } from './operations.js';
+import type { AuditEntry, QueuedOperation, StartIntent, Workout, WorkoutAnswer, WorkoutEntry } from '../core/device-records.js';
 
 export interface SessionScope {
   owner: string;

@@ -1,6 +1,7 @@
 import { AppError } from '../core/errors.js';
-import type { ExerciseLog, Workout } from './operations.js';
-import { parseNumberText, persianNumber } from './number-input.js';
+import type { ExerciseLog, Workout } from '../core/device-records.js';
+import { persianDecimal as persianNumber } from '../core/persian-format.js';
+import { parseNumberText } from './number-input.js';
 import type { RecordDraft } from './record-form.js';
 
 /** Recorded: confirmed as prescribed, or nothing pending with at least one set completed. */

@@ -3,7 +3,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
 import { currentDevice, refreshAccount, updateDevice, type DeviceRecord } from '../core/device-store.js';
-import type { Workout, WorkoutEntry } from './operations.js';
+import type { Workout, WorkoutEntry } from '../core/device-records.js';
 
 export const OWNER = 'a'.repeat(64);
 export const SESSION = '11111111-2222-4333-8444-555555555555';
