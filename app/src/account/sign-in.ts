@@ -1,4 +1,5 @@
 /** Phone sign-in: the Backend API calls of the sign-in screen, its saved progress and its texts. */
+import { codeText, type ErrorCodes } from '../core/errors.js';
 import { SESSION_ENTRY, SESSION_LOGIN } from '../core/names.js';
 import { persianDigits, persianTwoDigits } from '../core/persian-format.js';
 import { hostFetch, isNativeAndroid } from '../core/requests.js';
@@ -141,7 +142,7 @@ export function persianClock(seconds: number): string {
   return `${persianDigits(Math.floor(seconds / 60))}:${persianTwoDigits(seconds % 60)}`;
 }
 
-export type SignInErrorCode =
+export type SignInErrorCode = ErrorCodes<
   | 'OTP_INVALID'
   | 'OTP_EXPIRED'
   | 'OTP_ATTEMPTS_EXCEEDED'
@@ -159,7 +160,8 @@ export type SignInErrorCode =
   | 'SESSION_REQUIRED'
   | 'SESSION_CHANGED'
   | 'LOGIN_LOCK_UNAVAILABLE'
-  | 'LOCAL_STORAGE_FAILED';
+  | 'LOCAL_STORAGE_FAILED'
+>;
 
 export const SIGN_IN_ERROR_TEXTS: Record<SignInErrorCode, string> = {
   OTP_INVALID: 'کد درست نیست. دوباره بررسی کن.',
@@ -186,7 +188,7 @@ export const SIGN_IN_FALLBACK_TEXT = 'پاسخ دریافت نشد. اتصال �
 
 export function signInErrorText(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
-  return Object.hasOwn(SIGN_IN_ERROR_TEXTS, message) ? SIGN_IN_ERROR_TEXTS[message as SignInErrorCode] : SIGN_IN_FALLBACK_TEXT;
+  return codeText(SIGN_IN_ERROR_TEXTS, message, SIGN_IN_FALLBACK_TEXT);
 }
 
 /** Codes after which a registration that was refused goes back to the guest it started from. */
