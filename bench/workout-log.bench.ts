@@ -160,7 +160,7 @@ async function measureInPage(args: { sets: number; history: number; warmUp: numb
     const times: number[] = [];
     for (let i = 0; i < args.warmUp + args.sets; i++) {
       const t = performance.now();
-      await operations.queueWorkoutOperation(current.id, 'set', { reps: 8 + (i % 4), load: 60 + (i % 5) * 2.5, load_unit: 'kg' }, 'completed', sets[i % sets.length]);
+      await operations.queueWorkoutOperation({ workoutId: current.id, kind: 'set', actual: { reps: 8 + (i % 4), load: 60 + (i % 5) * 2.5, load_unit: 'kg' }, status: 'completed', setId: sets[i % sets.length] });
       if (i >= args.warmUp) times.push(performance.now() - t);
     }
     const stored = await store.readActiveDevice();

@@ -88,7 +88,7 @@ describe('CompletionView', () => {
       return next;
     });
     vi.spyOn(Date, 'now').mockReturnValue(Date.parse('2026-01-01T10:20:07.000Z'));
-    await queueWorkoutOperation('w1', 'complete');
+    await queueWorkoutOperation({ workoutId: 'w1', kind: 'complete' });
     vi.restoreAllMocks();
 
     const wrapper = await open();

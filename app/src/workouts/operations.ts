@@ -126,15 +126,27 @@ function applySet(copy: Workout, setId: string | undefined, values: Required<Pic
  * active record; a refusal leaves the copy, the revisions and the queue untouched. Sends nothing:
  * the caller starts the sync.
  */
-export async function queueWorkoutOperation(
-  workoutId: string,
-  kind: OperationKind,
-  actual: Record<string, unknown> = {},
-  status?: SetStatus,
-  setId?: string,
+export interface QueueOperationOptions {
+  workoutId: string;
+  kind: OperationKind;
+  /** The logged values of a `set`. */
+  actual?: Record<string, unknown>;
+  status?: SetStatus;
+  /** The set id for `set`, the exercise log id for `exercise`. */
+  setId?: string;
+  assumeRemaining?: boolean;
+  appendToExercise?: string;
+}
+
+export async function queueWorkoutOperation({
+  workoutId,
+  kind,
+  actual = {},
+  status,
+  setId,
   assumeRemaining = false,
-  appendToExercise?: string,
-): Promise<QueuedOperation> {
+  appendToExercise,
+}: QueueOperationOptions): Promise<QueuedOperation> {
   const record = activeRecord();
   let queued: QueuedOperation | undefined;
   await updateDevice(record.key, (stored) => {

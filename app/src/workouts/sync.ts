@@ -309,7 +309,7 @@ export async function finishWorkout(workoutId: string, scope: SessionScope): Pro
   if (!workout || workout.program?.draft_scope !== record.owner) throw new AppError('WORKOUT_NOT_FOUND');
 
   if (workout.status === 'started') {
-    await queueWorkoutOperation(workoutId, 'complete');
+    await queueWorkoutOperation({ workoutId, kind: 'complete' });
     await syncWorkouts();
     if (!same()) throw new AppError('SESSION_CHANGED');
   }

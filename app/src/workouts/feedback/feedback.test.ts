@@ -159,7 +159,7 @@ describe('syncFeedback', () => {
     await freshDevice(makeWorkout(W));
     await markPain(W, E1);
     await submitFeedback(W, E1, 'pain', { pain: true, location: 'back' });
-    await queueWorkoutOperation(W, 'complete');
+    await queueWorkoutOperation({ workoutId: W, kind: 'complete' });
     const calls = scriptApi(feedbackServer());
     await syncFeedback();
     expect(calls).toEqual([]);
