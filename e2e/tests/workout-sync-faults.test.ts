@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestDevice, type TestDevice, type TestWindow } from '../../app/test/windows.js';
 import { startTestServer } from '../../server/test/helper.js';
 import { mulberry32 } from '../../server/test/fixtures/engine-inputs.js';
-import { registeredSession, type TestSession } from '../../server/src/areas/auth/test-sessions.js';
+import { registeredSession, type TestSession } from '../../server/test/test-sessions.js';
 import { authServiceFor, SESSION_COOKIE } from '../../server/src/plugins/session.js';
 import { fixtureProgram, seedProgram } from '../../server/test/fixtures/programs.js';
 

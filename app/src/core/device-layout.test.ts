@@ -1,6 +1,6 @@
 import { openDB } from 'idb';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { deviceRecord, freshDatabases, OWNER_A, SESSION_1, SESSION_2 } from './core-test-support.js';
+import { deviceRecord, freshDatabases, OWNER_A, SESSION_1, SESSION_2 } from '../../test/core-test-support.js';
 import { countUnprovenRecords, listSessionRecords, readActiveDevice, updateDevice, updateRecordPair, type DeviceRecord } from './device-store.js';
 import { DB_WORKOUTS } from './names.js';
 

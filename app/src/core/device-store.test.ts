@@ -18,7 +18,7 @@ import {
   SESSION_2,
   SESSION_3,
   storedDevices,
-} from './core-test-support.js';
+} from '../../test/core-test-support.js';
 import {
   clearActiveDevice,
   countUnprovenRecords,

@@ -10,7 +10,7 @@ import { feedbackStateOf, hasPainHold } from './feedback/feedback-queue.js';
 import { workoutTimeText } from './feedback/completion-summary.js';
 import { queueWorkoutOperation } from './operations.js';
 import type { Workout } from '../core/device-records.js';
-import { freshDevice, KEY, makeWorkout } from './workout-test-fixtures.js';
+import { freshDevice, KEY, makeWorkout } from '../../test/workout-test-fixtures.js';
 
 const online = platform.isOnline;
 const Blank = defineComponent({ render: () => h('p', 'elsewhere') });

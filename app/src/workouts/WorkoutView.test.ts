@@ -7,7 +7,7 @@ import { currentDevice, readActiveDevice, updateDevice } from '../core/device-st
 import { installPlatform, platform } from '../core/platform.js';
 import type { Workout } from '../core/device-records.js';
 import WorkoutView from './WorkoutView.vue';
-import { entry, freshDevice, makeWorkout, SESSION } from './workout-test-fixtures.js';
+import { entry, freshDevice, makeWorkout, SESSION } from '../../test/workout-test-fixtures.js';
 
 const Blank = defineComponent({ render: () => h('p', 'elsewhere') });
 const online = platform.isOnline;

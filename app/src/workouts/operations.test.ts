@@ -3,7 +3,7 @@ import { clearActiveDevice, currentDevice, readActiveDevice, updateDevice, type 
 import { installPlatform } from '../core/platform.js';
 import { queueWorkoutOperation, recordProgramEvent, storeWorkoutResponse } from './operations.js';
 import type { WorkoutEntry } from '../core/device-records.js';
-import { entry, freshDevice, KEY, makeWorkout, OWNER } from './workout-test-fixtures.js';
+import { entry, freshDevice, KEY, makeWorkout, OWNER } from '../../test/workout-test-fixtures.js';
 
 const W = 'w1';
 const S1 = 'w1-e1-s1';

@@ -32,7 +32,7 @@ import {
   SESSION,
   type ApiCall,
   type Responder,
-} from './workout-test-fixtures.js';
+} from '../../test/workout-test-fixtures.js';
 
 const W = 'w1';
 const S1 = 'w1-e1-s1';
