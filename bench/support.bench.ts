@@ -11,7 +11,7 @@ import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { createTestApp } from '../server/test/helper.js';
-import { registeredSession, type TestSession } from '../server/src/areas/auth/test-sessions.js';
+import { registeredSession, type TestSession } from '../server/test/test-sessions.js';
 import { createSupportService } from '../server/src/areas/support/support.service.js';
 
 function option(name: string, fallback: number): number {

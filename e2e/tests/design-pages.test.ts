@@ -8,6 +8,7 @@ import { HARNESS_APP_DIR, startServer, type RunningServer } from '../support/ser
 // The stand-alone design pages served by the real server, with every /v1/ request failing: they need
 // nothing of the app or the Backend API. System Chromium.
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the scenario file, read field by field
 type Json = Record<string, any>;
 
 const root = resolve(new URL('.', import.meta.url).pathname, '../..');

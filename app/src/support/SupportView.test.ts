@@ -3,11 +3,11 @@ import { createPinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { setOnlineState } from '../core/connectivity.js';
-import { freshDatabases, OWNER_A, SESSION_1 } from '../core/core-test-support.js';
+import { freshDatabases, OWNER_A, SESSION_1 } from '../../test/core-test-support.js';
 import { clearActiveDevice } from '../core/device-store.js';
 import { installPlatform, platform } from '../core/platform.js';
 import SupportView from './SupportView.vue';
-import { fakeSupportApi } from './support-test-support.js';
+import { fakeSupportApi } from '../../test/support-test-support.js';
 
 const online = platform.isOnline;
 

@@ -1,11 +1,11 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setOnlineState } from '../core/connectivity.js';
-import { freshDatabases, OWNER_A, SESSION_2 } from '../core/core-test-support.js';
+import { freshDatabases, OWNER_A, SESSION_2 } from '../../test/core-test-support.js';
 import { clearActiveDevice, currentDevice, refreshAccount } from '../core/device-store.js';
 import { installPlatform, platform } from '../core/platform.js';
 import { SENT_STATUS, useSupportStore } from './support-store.js';
-import { fakeSupportApi, type Fault } from './support-test-support.js';
+import { fakeSupportApi, type Fault } from '../../test/support-test-support.js';
 import { supportErrorMessage } from './support-texts.js';
 
 const online = platform.isOnline;

@@ -13,7 +13,8 @@ import {
   type TicketCategory,
   type TicketSummary,
 } from './support-requests.js';
-import { DROPPING_CODES, errorCode, supportErrorMessage } from './support-texts.js';
+import { errorCode } from '../core/errors.js';
+import { DROPPING_CODES, supportErrorMessage } from './support-texts.js';
 
 export const SENT_STATUS = 'پیام روی سرور ثبت شد.';
 

@@ -1,3 +1,5 @@
+import { codeText, errorCode, type ErrorCodes } from '../core/errors.js';
+import { persianCount, persianDigits } from '../core/persian-format.js';
 import type { TicketCategory, TicketStatus } from './support-requests.js';
 
 export const STATUS_LABELS: Record<TicketStatus, string> = {
@@ -17,7 +19,7 @@ export const CATEGORIES: readonly { key: TicketCategory; label: string }[] = [
 export const SUBJECT_MAX = 120;
 export const MESSAGE_MAX = 4000;
 
-export type SupportErrorCode =
+export type SupportErrorCode = ErrorCodes<
   | 'SUPPORT_ONLINE_REQUIRED'
   | 'SESSION_CHANGED'
   | 'REGISTRATION_REQUIRED'
@@ -25,7 +27,8 @@ export type SupportErrorCode =
   | 'TICKET_CONFLICT'
   | 'TICKET_LIMIT_REACHED'
   | 'INVALID_TICKET_INPUT'
-  | 'TICKET_NOT_FOUND';
+  | 'TICKET_NOT_FOUND'
+>;
 
 const ERROR_TEXTS: Record<SupportErrorCode, string> = {
   SUPPORT_ONLINE_REQUIRED: 'برای دریافت یا ارسال تیکت به اینترنت وصل شو؛ پیامی ارسال نشده است.',
@@ -40,22 +43,13 @@ const ERROR_TEXTS: Record<SupportErrorCode, string> = {
 
 const UNCONFIRMED = 'ارسال تأیید نشد؛ متن را نگه دار و نتیجه همان درخواست را پیگیری کن.';
 
-/** The code an error carries: the message of the app's errors and of plain coded errors alike. */
-export function errorCode(error: unknown): string {
-  return error instanceof Error ? error.message : '';
-}
-
 export function supportErrorMessage(error: unknown): string {
-  const code = errorCode(error);
-  return Object.hasOwn(ERROR_TEXTS, code) ? ERROR_TEXTS[code as SupportErrorCode] : UNCONFIRMED;
+  return codeText(ERROR_TEXTS, errorCode(error), UNCONFIRMED);
 }
 
 /** Refusals for good: the pending send is dropped, the texts stay for the user to correct or resend. */
-export const DROPPING_CODES: ReadonlySet<string> = new Set(['INVALID_TICKET_INPUT', 'TICKET_CONFLICT', 'TICKET_LIMIT_REACHED']);
+export const DROPPING_CODES: ReadonlySet<string> = new Set<SupportErrorCode>(['INVALID_TICKET_INPUT', 'TICKET_CONFLICT', 'TICKET_LIMIT_REACHED']);
 
-const ticketNumber = new Intl.NumberFormat('fa-IR', { useGrouping: false });
-const count = new Intl.NumberFormat('fa-IR');
-
-export const ticketLabel = (number: number | undefined) => `درخواست ${number === undefined ? '' : ticketNumber.format(number)}`.trim();
-export const ticketCount = (n: number) => `${count.format(n)} درخواست`;
+export const ticketLabel = (number: number | undefined) => `درخواست ${number === undefined ? '' : persianDigits(number)}`.trim();
+export const ticketCount = (n: number) => `${persianCount(n)} درخواست`;
 export const roleLabel = (role: string) => (role === 'user' ? 'تو' : 'پشتیبانی');

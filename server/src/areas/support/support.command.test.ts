@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, testDialects, type TestApp } from '../../../test/helper.js';
-import { registeredSession } from '../auth/test-sessions.js';
+import { registeredSession } from '../../../test/test-sessions.js';
 import { runSupportCommand, SUPPORT_USAGE } from './support.command.js';
 import { createSupportService } from './support.service.js';
 

@@ -7,7 +7,7 @@ import { buildApp } from '../../app.js';
 import { loadConfig } from '../../config.js';
 import { openDatabase } from '../../storage/database.js';
 import { createTestApp, testDialects, type TestApp } from '../../../test/helper.js';
-import { guestSession, registeredSession, type TestSession } from '../auth/test-sessions.js';
+import { guestSession, registeredSession, type TestSession } from '../../../test/test-sessions.js';
 import type { Ticket, TicketSummary } from './support.schemas.js';
 import { createSupportService } from './support.service.js';
 

@@ -1,7 +1,7 @@
 // Test support for the support screen: a small Backend API of tickets behind `fetch`, applying every
 // operation id once, with faults to put in front of the next request.
-import { identityAnswer, json, OWNER_A, scriptApi, SESSION_1, type ApiCall } from '../core/core-test-support.js';
-import type { Ticket } from './support-requests.js';
+import { identityAnswer, json, OWNER_A, scriptApi, SESSION_1, type ApiCall } from './core-test-support.js';
+import type { Ticket } from '../src/support/support-requests.js';
 
 /** `lose`: the server applies the request but its answer never arrives; `network`: nothing reaches it. */
 export type Fault = 'lose' | 'network' | { status: number; code: string };
@@ -15,7 +15,7 @@ export function fakeSupportApi(identity = { owner: OWNER_A, session: SESSION_1, 
   const account = { ...identity };
 
   function apply(call: ApiCall): Response {
-    const body = call.body as Record<string, any>;
+    const body = call.body as { operation_id: string; subject: string; message: string; expected_revision: number };
     if (call.method === 'GET' && call.path === '/v1/support/tickets') {
       return json({ tickets: [...tickets].reverse().map(({ id, number, status, subject }) => ({ id, number, status, subject })) });
     }
