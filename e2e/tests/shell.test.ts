@@ -155,7 +155,11 @@ describe('offline start', () => {
       expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).not.toBe('rgba(0, 0, 0, 0)');
       const faces = await page.evaluate(async () => {
         await document.fonts.ready;
-        return [...document.fonts].filter((f) => f.family.includes('Vazirmatn')).map((f) => `${f.unicodeRange.split(/[-,]/)[0]} ${f.status}`);
+        const seen: string[] = [];
+        document.fonts.forEach((f) => {
+          if (f.family.includes('Vazirmatn')) seen.push(`${f.unicodeRange.split(/[-,]/)[0]} ${f.status}`);
+        });
+        return seen;
       });
       expect(faces).toEqual(expect.arrayContaining(['U+600 loaded', 'U+20 loaded']));
       expect(faces.filter((f) => f.endsWith('error'))).toEqual([]);

@@ -324,7 +324,7 @@ describe('the installed app opening at /workout', () => {
     const { device, page, workoutId, identity } = await startDay('09351110005');
     try {
       // So that the program screen shows the program rather than sending the account to the questionnaire.
-      await writeQuestionnaire(device.context.request, identity);
+      await writeQuestionnaire(device.context.request, { ...identity, type: 'registered' });
       await section(page).getByRole('button', { name: 'ادامه بعداً' }).click();
       const pause = page.getByRole('dialog', { name: 'ادامه تمرین' });
       await pause.getByText('پایان همین جلسه').click();
