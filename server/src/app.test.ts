@@ -85,6 +85,16 @@ describe.each(testDialects)('API conventions on %s', (dialect) => {
   });
 });
 
+/** A folder laid out as the app's build output, with the given files. */
+function builtAppDir(files: Record<string, string | Buffer>): string {
+  const dir = mkdtempSync(join(tmpdir(), 'zalvint-app-files-'));
+  for (const [name, content] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, name)), { recursive: true });
+    writeFileSync(join(dir, name), content);
+  }
+  return dir;
+}
+
 describe('app files', () => {
   const appearance = "document.documentElement.setAttribute('data-theme', 'dark');";
   const page = `<!doctype html><html lang="fa" dir="rtl"><head><script>${appearance}</script><script type="module" src="/assets/index-abc123.js"></script></head><body><div id="app"></div></body></html>`;
@@ -98,11 +108,7 @@ describe('app files', () => {
   let dir: string;
   let t: TestApp;
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'zalvint-app-files-'));
-    for (const [name, text] of Object.entries(files)) {
-      mkdirSync(dirname(join(dir, name)), { recursive: true });
-      writeFileSync(join(dir, name), text);
-    }
+    dir = builtAppDir(files);
     t = await createTestApp('sqlite', { APP_DIR: dir });
   });
   afterAll(async () => {
@@ -162,11 +168,7 @@ describe('compressed answers', () => {
   let dir: string;
   let t: TestApp;
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'zalvint-app-compressed-'));
-    for (const [name, bytes] of Object.entries(files)) {
-      mkdirSync(dirname(join(dir, name)), { recursive: true });
-      writeFileSync(join(dir, name), bytes);
-    }
+    dir = builtAppDir(files);
     t = await createTestApp('sqlite', { APP_DIR: dir }, {
       routes: async (app) => {
         app.get('/test/large', async () => ({ items: Array.from({ length: 100 }, (_, i) => ({ id: i, name: 'تمرین' })) }));
