@@ -5,6 +5,7 @@ import { join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { compressedCopies } from './build/compressed-copies.js';
 import { CACHE_SHELL_PREFIX, EVENT_NOTICE_OPEN, SHELL_PAGE_ENTRY } from './src/core/names';
 
 const workerSource = fileURLToPath(new URL('./src/shell/worker/sw.js', import.meta.url));
@@ -95,7 +96,7 @@ function designPages(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), shellWorker(), designPages()],
+  plugins: [vue(), shellWorker(), compressedCopies(), designPages()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
