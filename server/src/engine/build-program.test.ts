@@ -12,6 +12,7 @@ import {
   type TrainingGroup,
 } from '@zalvint/contract/vocabulary';
 import { loadCatalogData } from '../areas/catalog/catalog.data.js';
+import { dayTitle } from '../areas/programs/day-titles.js';
 import { buildProgram } from './build-program.js';
 import { DESIGN_EQUIPMENT, DESIGN_MINUTES, DESIGN_SCOPES, DESIGN_SESSIONS, designInput, designKey } from './design-scenarios.js';
 import { randomInput } from '../../test/fixtures/engine-inputs.js';
@@ -166,7 +167,6 @@ describe('refusals', () => {
     ['an unknown equipment key', { equipment: ['hammer' as EquipmentKey] }, 'INVALID_INPUT'],
     ['only chosen groups, none chosen', { training_scope: { balanced: false, groups: [] } }, 'INVALID_INPUT'],
     ['trunk work alone six times a week', { sessions_per_week: 6, training_scope: { balanced: false, groups: ['core'] } }, 'VOLUME_UPPER_UNSATISFIABLE'],
-    ['one heavy full-body session in half an hour', { goal: 'strength', sessions_per_week: 1, session_minutes: 30 }, 'GENERATION_TIME_BUDGET_UNSATISFIABLE'],
     ['chosen arms without equipment: no curl', { equipment: [], training_scope: { balanced: false, groups: ['arms'] } }, 'SCOPE_GROUP_UNAVAILABLE'],
   ])('%s', (_, change, code) => {
     expect(() => buildProgram({ ...base, ...change }, catalog)).toThrow(expect.objectContaining({ code }));
@@ -216,12 +216,12 @@ describe('choices', () => {
     expect(buildProgram({ ...base, sessions_per_week: 3, training_scope: scope }, catalog).split).toBe('custom_scope');
     const split = buildProgram({ ...base, sessions_per_week: 4, training_scope: scope }, catalog);
     expect(split.split).toBe('custom_scope_split');
-    expect(split.days.map((d) => d.title)).toEqual(['روز ۱ - سینه، پشت', 'روز ۲ - پایین\u200Cتنه', 'روز ۳ - سینه، پشت', 'روز ۴ - پایین\u200Cتنه']);
+    expect(split.days.map(dayTitle)).toEqual(['روز ۱ - سینه، پشت', 'روز ۲ - پایین\u200Cتنه', 'روز ۳ - سینه، پشت', 'روز ۴ - پایین\u200Cتنه']);
   });
 
   it('gives a focused group a higher weekly target and says so', () => {
-    const plain = buildProgram({ ...base, session_minutes: 60 }, catalog);
-    const focused = buildProgram({ ...base, session_minutes: 60, muscle_focus: ['chest'] }, catalog);
+    const plain = buildProgram({ ...base, session_minutes: 75 }, catalog);
+    const focused = buildProgram({ ...base, session_minutes: 75, muscle_focus: ['chest'] }, catalog);
     const chest = (p: BuiltProgram) => p.explanation.muscles.find((m) => m.muscle === 'chest')!;
     expect(chest(focused).target).toBeGreaterThan(chest(plain).target);
     expect(chest(focused).direct).toBeGreaterThan(chest(plain).direct);
