@@ -28,10 +28,12 @@ export const WEEKLY_SETS: Readonly<Record<Goal, Readonly<Record<VolumeLevel, Vol
     intermediate: { minimum: 8, target: 12, upper: 20 },
     experienced: { minimum: 10, target: 16, upper: 22 },
   },
+  // heavy low-repetition sets tire less than sets near failure: room for three sets of a main lift
+  // in each of six sessions
   strength: {
-    novice: { minimum: 4, target: 8, upper: 14 },
-    intermediate: { minimum: 6, target: 10, upper: 16 },
-    experienced: { minimum: 8, target: 12, upper: 18 },
+    novice: { minimum: 4, target: 8, upper: 18 },
+    intermediate: { minimum: 6, target: 10, upper: 18 },
+    experienced: { minimum: 8, target: 12, upper: 20 },
   },
   general_fitness: {
     novice: { minimum: 4, target: 6, upper: 12 },
