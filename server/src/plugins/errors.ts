@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError, type CodeWith, type ErrorBody } from '../errors.js';
+import { isDatabaseUnavailable } from '../storage/database.js';
 import { isAppRoute } from './app-files.js';
 
 declare module 'fastify' {
@@ -55,6 +56,8 @@ export const errorsPlugin = fp(async (app: FastifyInstance) => {
     else if (error.validation) {
       failure = new ApiError(request.routeOptions.config.invalid ?? 'INVALID_INPUT');
     } else failure = frameworkError(error);
+    // The request fails, the service stays: the pool makes a new connection on the next query.
+    if (!failure && isDatabaseUnavailable(error)) failure = new ApiError('DATABASE_UNAVAILABLE');
     if (!failure && typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
       failure = new ApiError('BAD_REQUEST');
       status = error.statusCode;
