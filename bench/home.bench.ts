@@ -47,11 +47,12 @@ async function serverRead(client: BenchClient, path: string): Promise<{ ms: numb
 
 /** In the page: the device keeps what the history screen's load stores, answer by answer. */
 async function storeOnDevice(args: { ids: string[]; programId: string }): Promise<void> {
-  const store = await window.appModule<any>('core/device-store');
-  const operations = await window.appModule<any>('workouts/operations');
+  const store = await window.appModule<typeof import('../app/src/core/device-store.js')>('core/device-store');
+  const operations = await window.appModule<typeof import('../app/src/workouts/operations.js')>('workouts/operations');
   await store.refreshAccount();
   await store.storeProgram(await store.guardedDeviceRequest(`/v1/programs/${args.programId}`));
-  for (const id of args.ids) await operations.storeWorkoutResponse(await store.guardedDeviceRequest(`/v1/workouts/${id}`));
+  type Answer = import('../app/src/core/device-records.js').WorkoutAnswer;
+  for (const id of args.ids) await operations.storeWorkoutResponse(await store.guardedDeviceRequest<Answer>(`/v1/workouts/${id}`));
 }
 
 interface Subject {

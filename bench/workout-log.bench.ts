@@ -33,6 +33,13 @@ interface Figures {
   readonly floor: { p50: number; p95: number };
 }
 
+type DeviceStore = typeof import('../app/src/core/device-store.js');
+type Operations = typeof import('../app/src/workouts/operations.js');
+type Workout = import('../app/src/core/device-records.js').Workout;
+type WorkoutEntry = import('../app/src/core/device-records.js').WorkoutEntry;
+type AuditEntry = import('../app/src/core/device-records.js').AuditEntry;
+type OperationId = import('../app/src/core/device-records.js').OperationId;
+
 const quantile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
@@ -40,7 +47,7 @@ const quantile = (values: number[], q: number) => {
 
 /** In the page: fetches each workout as the device would and stores the entries the sync would have left. */
 async function seedDevice(args: { ids: string[]; active: string; programId: string }): Promise<number> {
-  const store = await window.appModule<any>('core/device-store');
+  const store = await window.appModule<DeviceStore>('core/device-store');
   await new Promise<void>((resolve) => {
     const request = indexedDB.deleteDatabase('zalvint-workouts-v1');
     request.onsuccess = request.onerror = request.onblocked = () => resolve();
@@ -48,27 +55,28 @@ async function seedDevice(args: { ids: string[]; active: string; programId: stri
   const record = await store.refreshAccount();
   if (!record) throw new Error('no device record for the account');
   await store.storeProgram(await store.guardedDeviceRequest(`/v1/programs/${args.programId}`));
+  const operationId = () => crypto.randomUUID() as OperationId;
   // The audit a synced workout carries: one acknowledged operation per logged set, then the completion.
-  const auditOf = (workout: any) => {
+  const auditOf = (workout: Workout) => {
     let revision = 0;
-    const audit: unknown[] = [];
+    const audit: AuditEntry[] = [];
     for (const exercise of workout.exercises) {
       for (const set of exercise.sets) {
         if (set.status === 'pending') continue;
-        const body = { operation_id: crypto.randomUUID(), expected_revision: revision++, actual: set.actual, status: set.status };
+        const body = { operation_id: operationId(), expected_revision: revision++, actual: set.actual, status: set.status };
         audit.push({ outcome: 'acknowledged', operation: { kind: 'set', set: set.id, body } });
       }
     }
     if (workout.status === 'completed') {
-      audit.push({ outcome: 'acknowledged', operation: { kind: 'complete', body: { operation_id: crypto.randomUUID(), expected_revision: revision, actual: {} } } });
+      audit.push({ outcome: 'acknowledged', operation: { kind: 'complete', body: { operation_id: operationId(), expected_revision: revision, actual: {} } } });
     }
     return audit;
   };
   const all = [...args.ids, args.active];
   for (let at = 0; at < all.length; at += 50) {
-    const batch: Record<string, unknown> = {};
+    const batch: Record<string, WorkoutEntry> = {};
     for (const id of all.slice(at, at + 50)) {
-      const { workout } = await store.guardedDeviceRequest(`/v1/workouts/${id}`);
+      const { workout } = await store.guardedDeviceRequest<{ workout: Workout }>(`/v1/workouts/${id}`);
       batch[id] = {
         workout,
         server: structuredClone(workout),
@@ -77,7 +85,7 @@ async function seedDevice(args: { ids: string[]; active: string; programId: stri
         ...(workout.completed_at ? { completed_on_device_at: workout.completed_at } : {}),
       };
     }
-    await store.updateDevice(record.key, (stored: any) => ({ ...stored, workouts: { ...stored.workouts, ...batch }, active: args.active }));
+    await store.updateDevice(record.key, (stored) => ({ ...stored!, workouts: { ...stored!.workouts, ...batch }, active: args.active }));
   }
   const stored = await store.readActiveDevice();
   return JSON.stringify(stored).length;
@@ -101,13 +109,15 @@ async function firstRead(context: BrowserContext): Promise<{ ms: number; held: n
     await page.goto('/harness.html');
     await page.evaluate('globalThis.__name = (target) => target;');
     const cdp = await slowed(context, page);
+    // Held by the window between the calls: its module, then the record read.
+    type Held = Window & { benchStore?: DeviceStore; benchRecord?: unknown };
     await page.evaluate(async () => {
-      (window as any).__store = await window.appModule<any>('core/device-store');
+      (window as Held).benchStore = await window.appModule<DeviceStore>('core/device-store');
     });
     const before = await usedHeap(cdp);
     const ms = await page.evaluate(async () => {
       const t = performance.now();
-      (window as any).__held = await (window as any).__store.readActiveDevice();
+      (window as Held).benchRecord = await (window as Held).benchStore!.readActiveDevice();
       return performance.now() - t;
     });
     const held = (await usedHeap(cdp)) - before;
@@ -119,8 +129,8 @@ async function firstRead(context: BrowserContext): Promise<{ ms: number; held: n
 
 /** In the page, CPU slowed: a floor transaction, then sets logged on the open workout. */
 async function logInPage(args: { active: string; sets: number; warmUp: number }): Promise<{ sets: number[]; floor: number[] }> {
-  const store = await window.appModule<any>('core/device-store');
-  const operations = await window.appModule<any>('workouts/operations');
+  const store = await window.appModule<DeviceStore>('core/device-store');
+  const operations = await window.appModule<Operations>('workouts/operations');
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     const open = indexedDB.open('zalvint-bench-floor', 1);
     open.onupgradeneeded = () => open.result.createObjectStore('kv');
@@ -141,19 +151,19 @@ async function logInPage(args: { active: string; sets: number; warmUp: number })
   db.close();
 
   const record = await store.refreshAccount();
-  const workout = record.workouts[args.active].workout;
-  const sets = workout.exercises.flatMap((e: any) => e.sets.map((s: any) => ({ id: s.id, target: s.target })));
+  const workout = record!.workouts[args.active]!.workout;
+  const sets = workout.exercises.flatMap((e) => e.sets.map((s) => ({ id: s.id, target: s.target })));
   const times: number[] = [];
   for (let i = 0; i < args.warmUp + args.sets; i++) {
-    const set = sets[i % sets.length];
+    const set = sets[i % sets.length]!;
     const actual: Record<string, unknown> = { reps: 8 + (i % 4), load: 60 + (i % 5) * 2.5, load_unit: 'kg' };
     for (const measure of ['hold_seconds', 'duration_seconds', 'distance_meters']) if (set.target?.[measure] !== undefined) actual[measure] = 30;
     const t = performance.now();
-    await operations.queueWorkoutOperation(args.active, 'set', actual, 'completed', set.id);
+    await operations.queueWorkoutOperation({ workoutId: args.active, kind: 'set', actual, status: 'completed', setId: set.id });
     if (i >= args.warmUp) times.push(performance.now() - t);
   }
   const after = await store.readActiveDevice();
-  if (after.workouts[args.active].queue.length !== args.warmUp + args.sets) throw new Error('not every set was stored');
+  if (after?.workouts[args.active]?.queue.length !== args.warmUp + args.sets) throw new Error('not every set was stored');
   return { sets: times, floor };
 }
 

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- loose JSON answers of the API, read field by field
 export type Json = Record<string, any>;
 
 export const CLIENT = { platform: 'web', app_version: '0.2.17', build_version: 'bench' };

@@ -5,6 +5,7 @@ import { DB_WORKOUTS } from '../../app/src/core/names.js';
  * The active device record, read straight from the page's database (it exists once the app has run)
  * and put together from its workout entries and programs, which lie under keys of their own.
  */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the stored record as the page hands it over, read field by field
 export async function storedRecord(page: Page): Promise<Record<string, any> | undefined> {
   return page.evaluate(async (name) => {
     const db = await new Promise<IDBDatabase>((ok, fail) => {
@@ -23,13 +24,25 @@ export async function storedRecord(page: Page): Promise<Record<string, any> | un
       if (typeof key !== 'string') return undefined;
       const { workout_stamps: stamps, program_stamps: programStamps, ...record } = await read(tx.objectStore('devices').get(key));
       const entries = await read(tx.objectStore('workout_entries').getAll(IDBKeyRange.bound([key], [key, []])));
-      const byId = new Map(entries.map((value: any) => [value.id, value]));
+      interface Stored {
+        id: string;
+        stamp: string;
+        entry?: { workout?: unknown };
+        same?: boolean;
+        program?: unknown;
+      }
+      const byId = new Map((entries as Stored[]).map((value) => [value.id, value]));
       // An entry whose two copies are equal is stored with one.
-      const whole = (value: any) => (value.same ? { ...value.entry, server: value.entry.workout } : value.entry);
-      record.workouts = Object.fromEntries(Object.entries(stamps ?? {}).map(([id, stamp]) => [id, byId.get(id)?.stamp === stamp ? whole(byId.get(id)) : null]));
+      const whole = (value: Stored) => (value.same ? { ...value.entry, server: value.entry?.workout } : value.entry);
+      record.workouts = Object.fromEntries(
+        Object.entries(stamps ?? {}).map(([id, stamp]) => {
+          const found = byId.get(id);
+          return [id, found && found.stamp === stamp ? whole(found) : null];
+        }),
+      );
       if (programStamps) {
-        const programs = await read(tx.objectStore('record_programs').getAll(IDBKeyRange.bound([key], [key, []])));
-        record.programs = Object.fromEntries(programs.filter((value: any) => programStamps[value.id] === value.stamp).map((value: any) => [value.id, value.program]));
+        const programs = (await read(tx.objectStore('record_programs').getAll(IDBKeyRange.bound([key], [key, []])))) as Stored[];
+        record.programs = Object.fromEntries(programs.filter((value) => programStamps[value.id] === value.stamp).map((value) => [value.id, value.program]));
       }
       return record;
     } finally {

@@ -1,19 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openDevice, reloadOffline, screenshot, type Device } from '../support/browser.js';
-import { startServer, type RunningServer } from '../support/server.js';
+import { openDevice, reloadOffline, reloadUntilControlled, screenshot, type Device } from '../support/browser.js';
+import { type RunningServer } from '../support/server.js';
+import { useServerAndBrowser } from '../support/setup.js';
 
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+useServerAndBrowser({}, {}, (started, launched) => {
+  server = started;
+  browser = launched;
 });
 
 const OFFLINE_LINE = 'به اینترنت وصل نیستی؛ ارسال\u200Cهای تأییدنشده رو بعد از اتصال بررسی کن';
@@ -140,9 +136,7 @@ describe('offline start', () => {
         for (const name of names) if (await (await caches.open(name)).match('/index.html')) return true;
         return false;
       }, undefined, { timeout: 15_000 });
-      // Chromium's emulated offline mode may pass a worker by that was activated a moment ago;
-      // one load through the worker settles it, as any later visit of a user would.
-      await page.reload();
+      await reloadUntilControlled(page);
 
       await device.setOnline(false);
       await reloadOffline(page);
@@ -151,8 +145,18 @@ describe('offline start', () => {
       await page.getByRole('heading', { level: 1 }).waitFor();
       expect(await page.getByRole('navigation', { name: 'منوی اصلی' }).count()).toBe(1);
       expect(await page.getByText(OFFLINE_LINE).count()).toBe(1);
-      // The typeface and style sheet came from the cache too.
+      // The typeface and style sheet came from the cache too: the Persian and Latin parts the screen uses loaded.
       expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).not.toBe('rgba(0, 0, 0, 0)');
+      const faces = await page.evaluate(async () => {
+        await document.fonts.ready;
+        const seen: string[] = [];
+        document.fonts.forEach((f) => {
+          if (f.family.includes('Vazirmatn')) seen.push(`${f.unicodeRange.split(/[-,]/)[0]} ${f.status}`);
+        });
+        return seen;
+      });
+      expect(faces).toEqual(expect.arrayContaining(['U+600 loaded', 'U+20 loaded']));
+      expect(faces.filter((f) => f.endsWith('error'))).toEqual([]);
 
       const other = await device.openWindow();
       await other.goto('/profile');

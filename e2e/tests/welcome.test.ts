@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openDevice, reloadOffline, screenshot } from '../support/browser.js';
-import { HARNESS_APP_DIR, startServer, type RunningServer } from '../support/server.js';
+import { openDevice, reloadOffline, reloadUntilControlled, screenshot } from '../support/browser.js';
+import { HARNESS_APP_DIR, type RunningServer } from '../support/server.js';
+import { useServerAndBrowser } from '../support/setup.js';
 import { startGuest, writeQuestionnaire } from './program-helpers.js';
 import { CLIENT, outboxCode } from './sign-in-helpers.js';
 
@@ -13,14 +14,9 @@ import { CLIENT, outboxCode } from './sign-in-helpers.js';
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer({ APP_DIR: process.env.E2E_APP_DIR ?? HARNESS_APP_DIR, GUESTS_PER_HOUR: '100000' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+useServerAndBrowser({ APP_DIR: process.env.E2E_APP_DIR ?? HARNESS_APP_DIR, GUESTS_PER_HOUR: '100000' }, {}, (started, launched) => {
+  server = started;
+  browser = launched;
 });
 
 const PHONE = { width: 360, height: 780 };
@@ -53,8 +49,7 @@ describe('welcome screen', () => {
         return !!kept && !!navigator.serviceWorker.controller && registration?.active?.state === 'activated';
       }, undefined, { timeout: 15_000 });
 
-      // One load through the worker first, as any later visit of a user would be.
-      await page.reload();
+      await reloadUntilControlled(page);
       await page.locator('.welcome-lines').waitFor();
       await device.setOnline(false);
       await reloadOffline(page);
@@ -150,7 +145,8 @@ describe('welcome screen', () => {
       await page.getByRole('button', { name: 'فعلاً بدون ورود' }).waitFor();
       await screenshot(page, `welcome-${colorScheme}`);
 
-      await page.locator('#welcome-phone').fill('09127770002');
+      // A number of its own per appearance: a second code to one number waits for the first one's resend time.
+      await page.locator('#welcome-phone').fill(colorScheme === 'light' ? '09127770002' : '09127770004');
       await page.getByRole('button', { name: 'ورود به زالوینت' }).click();
       await page.locator('#otp-code').waitFor({ timeout: 10_000 });
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);

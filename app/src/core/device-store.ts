@@ -1,14 +1,12 @@
-import { computed, shallowRef, type ComputedRef } from 'vue';
-import { disableNotices } from '../notifications/notice-shutoff.js';
 import { setOnlineState } from './connectivity.js';
 import {
   deviceRecordKey,
-  deepFreeze,
   isValidDeviceRecord,
   storedCopy,
   type DeviceRecord,
   type StoredProgram,
 } from './device-records.js';
+import { clearActiveDevice, currentDevice, publish } from './device-state.js';
 import { AppError } from './errors.js';
 import {
   ACTIVE,
@@ -33,6 +31,8 @@ import { deviceRequest } from './requests.js';
 
 export { isValidDeviceRecord, deviceRecordKey };
 export type { DeviceRecord, FeedbackState, PackStatus, StoredProgram } from './device-records.js';
+// The active record and its forgetting sit below the request layers, which forget it on a refusal.
+export { clearActiveDevice, currentDevice } from './device-state.js';
 
 export { workoutsDatabase };
 export type { ArchiveSummary };
@@ -41,17 +41,6 @@ export type { ArchivedSummary } from './working-set.js';
 const AUDIT_LIMIT = 4096;
 
 const storageFailure = () => new AppError('LOCAL_STORAGE_FAILED');
-
-const active = shallowRef<DeviceRecord | undefined>(undefined);
-
-/** The active device record, or nothing; replaced as a whole after every committed change, never changed in place. */
-export const currentDevice: ComputedRef<DeviceRecord | undefined> = computed(() => active.value);
-
-/** Publishes a record that nobody else holds (a fresh stored copy or a fresh read), frozen. */
-function publish(record: DeviceRecord | undefined): DeviceRecord | undefined {
-  active.value = record === undefined ? undefined : deepFreeze(record);
-  return active.value;
-}
 
 // A change that refuses with an AppError keeps its code; anything else raised inside is a storage failure.
 const appErrorOrStorage = (error: unknown) => (error instanceof AppError ? error : storageFailure());
@@ -142,26 +131,6 @@ export function readActiveDeviceWithArchive(): Promise<{ record: DeviceRecord; a
     const record = (await readStored(tx, key)) as DeviceRecord | undefined;
     return record ? { record, archive: await readArchiveSummary(tx, key) } : undefined;
   });
-}
-
-/** Forgets the active record (the records themselves stay) and shuts the device's notices off. */
-export async function clearActiveDevice(): Promise<void> {
-  publish(undefined);
-  let noticeFailed = false;
-  try {
-    await disableNotices();
-  } catch {
-    noticeFailed = true;
-  }
-  try {
-    await inTransaction(workoutsDatabase, [META], 'readwrite', async (tx) => {
-      await tx.objectStore(META).delete(ACTIVE);
-    });
-  } finally {
-    // An update of this window may have committed meanwhile; the pointer is gone either way.
-    publish(undefined);
-  }
-  if (noticeFailed) throw new AppError('NOTICE_CANCEL_FAILED');
 }
 
 interface AccountAnswer {
@@ -410,7 +379,7 @@ export async function transferRecoveredOperation(
  * operations of a workout find it; it stays there for a while. Answers the record, changed or not.
  */
 export async function restoreArchivedWorkout(workoutId: string): Promise<DeviceRecord | undefined> {
-  const record = active.value;
+  const record = currentDevice.value;
   if (!record) throw new AppError('REGISTRATION_REQUIRED');
   if (record.workouts[workoutId] !== undefined) return record;
   return rewrite(record.key, false, async (tx, current) => {
@@ -425,7 +394,7 @@ type WorkoutEntry = DeviceRecord['workouts'][string];
 
 /** A workout entry of the active record's archive, or nothing. */
 export async function readArchivedWorkout(workoutId: string): Promise<WorkoutEntry | undefined> {
-  const record = active.value;
+  const record = currentDevice.value;
   if (!record) return undefined;
   return (await inTransaction(workoutsDatabase, [ARCHIVE], 'readonly', (tx) => readArchived(tx, record.key, workoutId))) as WorkoutEntry | undefined;
 }
@@ -442,7 +411,7 @@ export async function readArchiveOf(record: DeviceRecord): Promise<ArchiveSummar
 
 /** Puts a program into the active record's `programs`. */
 export async function storeProgram(program: StoredProgram): Promise<DeviceRecord> {
-  const record = active.value;
+  const record = currentDevice.value;
   if (!record) throw new AppError('REGISTRATION_REQUIRED');
   if (program.draft_scope !== record.owner) throw new AppError('OWNER_CHANGED');
   return updateDevice(record.key, (stored) => {
@@ -453,9 +422,9 @@ export async function storeProgram(program: StoredProgram): Promise<DeviceRecord
 
 /** Fails unless `key` is still the active record's and the settled login's. */
 export async function assertActiveSession(key: string): Promise<void> {
-  if (active.value?.key !== key) throw new AppError('SESSION_CHANGED');
+  if (currentDevice.value?.key !== key) throw new AppError('SESSION_CHANGED');
   const state = await readLoginState();
-  if (state?.pending || namesOtherSession(state, key) || active.value?.key !== key) {
+  if (state?.pending || namesOtherSession(state, key) || currentDevice.value?.key !== key) {
     throw new AppError('SESSION_CHANGED');
   }
 }
@@ -465,7 +434,7 @@ export async function guardedDeviceRequest<T = unknown>(
   path: string,
   body?: unknown,
   method = 'GET',
-  record: DeviceRecord | undefined = active.value,
+  record: DeviceRecord | undefined = currentDevice.value,
 ): Promise<T> {
   if (!record) throw new AppError('REGISTRATION_REQUIRED');
   await assertActiveSession(record.key);

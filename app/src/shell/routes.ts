@@ -9,9 +9,11 @@ const COMING = 'این بخش به\u200Cزودی آماده می\u200Cشه.';
 /** A screen that later work fills in: it already carries its cache name and a plain title. */
 function screen(name: string, title: string): Component {
   // Route inputs meant for the real screen (`entry`, `design`) are not attributes of the placeholder.
+  // eslint-disable-next-line vue/one-component-per-file -- placeholders are made here, one per route still to come
   return defineComponent({ name, inheritAttrs: false, render: () => h(PlaceholderView, { title, message: COMING }) });
 }
 
+// eslint-disable-next-line vue/one-component-per-file -- the fallback screen is as small as the placeholders beside it
 const NotFound = defineComponent({
   name: 'NotFoundView',
   render: () => h(PlaceholderView, { title: 'صفحه پیدا نشد', message: 'از منوی پایین به صفحه مورد نظر برو.' }),
@@ -30,7 +32,6 @@ const LoginView = () => import('../account/LoginView.vue');
 const ProfileView = screen('ProfileView', 'پروفایل');
 const TrainingInformationView = screen('TrainingInformationView', 'اطلاعات تمرینی');
 const NotificationSettings = screen('NotificationSettings', 'اعلان\u200Cها و یادآوری');
-const SupportView = screen('SupportView', 'پشتیبانی');
 
 /** The screens kept alive when the user leaves them; each declares this name. */
 export const KEPT_SCREENS = ['HomeView', 'WorkoutHistoryView', 'ProfileView', 'ProgramView'];
@@ -63,7 +64,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/profile', component: ProfileView },
   { path: '/profile/training', component: TrainingInformationView },
   { path: '/notifications', component: NotificationSettings },
-  { path: '/support', component: SupportView },
+  { path: '/support', component: () => import('../support/SupportView.vue') },
   { path: '/onboarding/:step?', component: OnboardingView },
   { path: '/:unknown(.*)*', component: NotFound },
 ];

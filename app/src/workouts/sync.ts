@@ -6,31 +6,8 @@ import { EVENT_WORKOUT_START_ACK, EVENT_WORKOUT_SYNCED, LOCK_WORKOUT_SYNC } from
 import { namedLocks } from '../core/locks.js';
 import { platform } from '../core/platform.js';
 import { deviceRequest } from '../core/requests.js';
-import {
-  appendSet,
-  confirmExercise,
-  findSet,
-  newOperationId,
-  queueWorkoutOperation,
-  storeWorkoutResponse,
-  trimAudit,
-  withAnswerProgram,
-  type AuditEntry,
-  type OperationId,
-  type QueuedOperation,
-  type Workout,
-  type WorkoutAnswer,
-  type WorkoutEntry,
-} from './operations.js';
-
-/** The record's `intent` while a start is unanswered; every id is drawn once and resent on a retry. */
-export interface StartIntent {
-  workout_id: string;
-  program_id: string;
-  day_key: string;
-  occurrence_id: string;
-  operation_id: OperationId;
-}
+import { appendSet, confirmExercise, findSet, newOperationId, queueWorkoutOperation, storeWorkoutResponse, trimAudit, withAnswerProgram } from './operations.js';
+import type { AuditEntry, QueuedOperation, StartIntent, Workout, WorkoutAnswer, WorkoutEntry } from '../core/device-records.js';
 
 export interface SessionScope {
   owner: string;
@@ -285,6 +262,13 @@ export async function startWorkout(programId: string, dayKey: string): Promise<s
 
 /** The device's copy of a workout (the active one when no id is given), refreshed from the server when online. */
 export async function loadWorkout(workoutId?: string): Promise<Workout | undefined> {
+  const found = await loadWorkoutCopy(workoutId);
+  // The record's pointer stays on the last started workout after it was completed; without a
+  // named workout only one still running counts, so yesterday's log is never taken for today's.
+  return workoutId === undefined && found?.status !== 'started' ? undefined : found;
+}
+
+async function loadWorkoutCopy(workoutId: string | undefined): Promise<Workout | undefined> {
   const record = await activeOrRegister();
   const id = workoutId ?? (record.active as string | undefined);
   // A finished workout set aside into the archive comes back, so that its entries can be corrected.
@@ -332,7 +316,7 @@ export async function finishWorkout(workoutId: string, scope: SessionScope): Pro
   if (!workout || workout.program?.draft_scope !== record.owner) throw new AppError('WORKOUT_NOT_FOUND');
 
   if (workout.status === 'started') {
-    await queueWorkoutOperation(workoutId, 'complete');
+    await queueWorkoutOperation({ workoutId, kind: 'complete' });
     await syncWorkouts();
     if (!same()) throw new AppError('SESSION_CHANGED');
   }

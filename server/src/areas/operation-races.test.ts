@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, testDialects, type TestApp } from '../../test/helper.js';
 import { seedProgram } from '../../test/fixtures/programs.js';
 import { LOGIN_COOKIE } from './sign-in/sign-in.routes.js';
-import { registeredSession, type TestSession } from './auth/test-sessions.js';
+import { registeredSession, type TestSession } from '../../test/test-sessions.js';
+import { TICKET_CATEGORIES } from './support/support.schemas.js';
 import type { Workout } from './workouts/workouts.schemas.js';
 
 interface Sent {
@@ -20,6 +21,7 @@ interface Sent {
 type Make = (t: TestApp, session: TestSession) => Promise<(previous?: Record<string, unknown>) => Promise<Sent>>;
 
 const TRIES = 6;
+const CATEGORY = TICKET_CATEGORIES[0];
 
 async function inject(t: TestApp, session: TestSession, sent: Sent) {
   const answer = await t.app.inject({
@@ -142,6 +144,22 @@ const cases: [string, Make][] = [
         method: 'POST',
         url: '/v1/programs/generate',
         body: { operation_id: randomUUID(), expected_profile_revision: revision, expected_program_id: previous?.id ?? '' },
+      });
+    },
+  ],
+  [
+    'a support reply',
+    async (t, session) => {
+      const opened = await inject(t, session, {
+        method: 'POST',
+        url: '/v1/support/tickets',
+        body: { operation_id: randomUUID(), subject: 'ورود', category: CATEGORY, message: 'سلام' },
+      });
+      const ticket = opened.body as { id: string; revision: number };
+      return async (previous) => ({
+        method: 'POST',
+        url: `/v1/support/tickets/${ticket.id}/messages`,
+        body: { operation_id: randomUUID(), expected_revision: (previous?.revision as number | undefined) ?? ticket.revision, message: 'هنوز هست' },
       });
     },
   ],

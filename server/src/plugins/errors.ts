@@ -1,12 +1,13 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { ApiError } from '../errors.js';
+import { ApiError, type CodeWith, type ErrorBody } from '../errors.js';
+import { isDatabaseUnavailable } from '../storage/database.js';
 import { isAppRoute } from './app-files.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** Status and code answered when this route's schema refuses the input (default 400 INVALID_INPUT). */
-    invalid?: { status: number; code: string };
+    /** Code answered, with its registered status, when this route's schema refuses the input (default INVALID_INPUT). */
+    invalid?: CodeWith<400 | 404 | 422>;
   }
 }
 
@@ -23,18 +24,18 @@ function patternOf(url: string): RegExp {
 function frameworkError(error: FastifyError): ApiError | undefined {
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE');
+      return new ApiError('UNSUPPORTED_MEDIA_TYPE');
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return new ApiError(413, 'BODY_TOO_LARGE');
+      return new ApiError('BODY_TOO_LARGE');
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      return new ApiError(400, 'INVALID_JSON');
+      return new ApiError('INVALID_JSON');
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-      return new ApiError(400, 'INVALID_CONTENT_LENGTH');
+      return new ApiError('INVALID_CONTENT_LENGTH');
     default:
       break;
   }
-  if (error instanceof SyntaxError && error.statusCode === 400) return new ApiError(400, 'INVALID_JSON');
+  if (error instanceof SyntaxError && error.statusCode === 400) return new ApiError('INVALID_JSON');
   return undefined;
 }
 
@@ -50,19 +51,25 @@ export const errorsPlugin = fp(async (app: FastifyInstance) => {
 
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     let failure: ApiError | undefined;
+    let status: number | undefined;
     if (error instanceof ApiError) failure = error;
     else if (error.validation) {
-      const invalid = request.routeOptions.config.invalid;
-      failure = new ApiError(invalid?.status ?? 400, invalid?.code ?? 'INVALID_INPUT');
+      failure = new ApiError(request.routeOptions.config.invalid ?? 'INVALID_INPUT');
     } else failure = frameworkError(error);
+    // The request fails, the service stays: the pool makes a new connection on the next query.
+    if (!failure && isDatabaseUnavailable(error)) failure = new ApiError('DATABASE_UNAVAILABLE');
     if (!failure && typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
-      failure = new ApiError(error.statusCode, 'BAD_REQUEST');
+      failure = new ApiError('BAD_REQUEST');
+      status = error.statusCode;
     }
     if (!failure) {
       request.log.error({ err: error }, 'request failed');
-      failure = new ApiError(500, 'INTERNAL_ERROR');
+      failure = new ApiError('INTERNAL_ERROR');
     }
-    void reply.code(failure.status).type('application/json; charset=utf-8').send({ code: failure.code });
+    void reply
+      .code(status ?? failure.status)
+      .type('application/json; charset=utf-8')
+      .send({ code: failure.code } satisfies ErrorBody);
   });
 
   app.setNotFoundHandler((request, reply) => {
@@ -74,9 +81,9 @@ export const errorsPlugin = fp(async (app: FastifyInstance) => {
     const other = routes.some((r) => r.method !== request.method && r.pattern.test(path));
     if (other && (METHODS as readonly string[]).includes(request.method)) {
       const allowed = [...new Set(routes.filter((r) => r.pattern.test(path)).map((r) => r.method))];
-      void reply.code(405).header('allow', allowed.join(', ')).send({ code: 'METHOD_NOT_ALLOWED' });
+      void reply.code(405).header('allow', allowed.join(', ')).send({ code: 'METHOD_NOT_ALLOWED' } satisfies ErrorBody);
       return;
     }
-    void reply.code(404).send({ code: 'NOT_FOUND' });
+    void reply.code(404).send({ code: 'NOT_FOUND' } satisfies ErrorBody);
   });
 });

@@ -17,6 +17,21 @@ export interface DatabaseHandle {
 // PostgreSQL returns BIGINT and NUMERIC as text by default; our counters fit in a JS number.
 pg.types.setTypeParser(20, (v) => Number(v));
 
+const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
+
+/**
+ * Whether a failure means the database could not be reached (rather than that the query was wrong):
+ * the network's own codes, PostgreSQL's connection errors (class 08) and its shutdown codes, and the
+ * pool's words for a connection that broke or never came.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  if (UNREACHABLE.has(code) || code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03') return true;
+  const message = typeof e?.message === 'string' ? e.message : '';
+  return /^Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/.test(message);
+}
+
 export interface DatabaseOptions {
   readonly databaseUrl?: string | undefined;
   readonly dataDir: string;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { notFound } from '../../errors.js';
+import { notFound, type ErrorBody } from '../../errors.js';
 import type { CatalogData } from './catalog.data.js';
 import {
   EquipmentList,
@@ -33,7 +33,7 @@ export function catalogRoutes(data: () => CatalogData) {
 
     app.get(
       '/media/:asset_id/:file',
-      { schema: { params: MediaParams }, config: { invalid: { status: 404, code: 'MEDIA_NOT_FOUND' } } },
+      { schema: { params: MediaParams }, config: { invalid: 'MEDIA_NOT_FOUND' } },
       async (request, reply) => {
         const sha256 = request.params.file.slice(0, 64);
         const found = mediaFile(data(), request.params.asset_id, sha256);
@@ -47,7 +47,7 @@ export function catalogRoutes(data: () => CatalogData) {
           .type('video/mp4');
         const range = parseRange(request.headers.range, bytes.length);
         if (range === 'unsatisfiable') {
-          return reply.code(416).header('content-range', `bytes */${bytes.length}`).type('application/json').send({ code: 'RANGE_NOT_SATISFIABLE' });
+          return reply.code(416).header('content-range', `bytes */${bytes.length}`).type('application/json').send({ code: 'RANGE_NOT_SATISFIABLE' } satisfies ErrorBody);
         }
         if (range === null) return reply.code(200).send(bytes);
         return reply

@@ -6,8 +6,8 @@ import type { Dialect } from '../../storage/database.js';
 import { applyOnce } from '../../storage/operations.js';
 import type { Database } from '../../storage/schema.js';
 import { EXERCISE_KINDS, isValidFeedbackValue, type FeedbackAnswer, type FeedbackBody } from './feedback.schemas.js';
-import { workoutAt } from '../workouts/workouts.service.js';
-import { findCurrentFeedback, insertFeedback, lockWorkoutForFeedback } from './feedback.storage.js';
+import { rebuildAt } from '../../storage/undo.js';
+import { findCurrentFeedback, findWorkoutChangesAfter, findWorkoutReceiptAt, insertFeedback, lockWorkoutForFeedback } from './feedback.storage.js';
 
 export const FEEDBACK_OPERATION_KIND = 'feedback';
 export const INVALID_FEEDBACK = 'INVALID_FEEDBACK';
@@ -36,6 +36,24 @@ function exercisesOf(json: string): LoggedExercise[] {
   return Array.isArray(list) ? (list as LoggedExercise[]) : [];
 }
 
+/**
+ * The exercise logs of the locked workout as they were at `revision`: rebuilt from the workout as it is
+ * by undoing what each later operation changed, or read from the receipt of that revision when it
+ * holds the whole workout, as receipts written before did.
+ */
+async function exercisesAt(
+  trx: Transaction<Database>,
+  workoutId: string,
+  workout: { revision: number; exercises: string },
+  revision: number,
+): Promise<LoggedExercise[] | undefined> {
+  const now = { exercises: exercisesOf(workout.exercises) };
+  const rebuilt = rebuildAt(now, workout.revision, revision, await findWorkoutChangesAfter(trx, workoutId, revision));
+  if (rebuilt) return rebuilt.exercises;
+  const kept = JSON.parse((await findWorkoutReceiptAt(trx, workoutId, revision)) ?? 'null') as { workout?: { exercises?: unknown } } | null;
+  return Array.isArray(kept?.workout?.exercises) ? (kept.workout.exercises as LoggedExercise[]) : undefined;
+}
+
 /** Every change of a set raises its revision, and an added set brings a new id: this names the sets' state. */
 function setsState(exercise: LoggedExercise | undefined): string | undefined {
   return exercise ? JSON.stringify(exercise.sets.map((s) => [s.id, s.revision])) : undefined;
@@ -54,19 +72,18 @@ export function createFeedbackService(deps: FeedbackServiceDeps) {
    */
   async function assertCurrentSource(
     trx: Transaction<Database>,
-    who: Who,
     body: FeedbackBody,
-    workout: { revision: number },
+    workout: { revision: number; exercises: string },
     exercises: LoggedExercise[],
   ): Promise<void> {
     const stale = () => conflict('FEEDBACK_SOURCE_REVISION_CONFLICT');
     if (body.source_revision > workout.revision) throw stale();
     if (body.source_revision === workout.revision) return;
     if (body.exercise_log_id === undefined) throw stale();
-    const then = await workoutAt(trx, who.accountId, body.workout_id, body.source_revision);
+    const then = await exercisesAt(trx, body.workout_id, workout, body.source_revision);
     if (then === undefined) throw stale();
     const id = body.exercise_log_id;
-    const before = setsState((then.exercises as LoggedExercise[]).find((e) => e.id === id));
+    const before = setsState(then.find((e) => e.id === id));
     if (before === undefined || before !== setsState(exercises.find((e) => e.id === id))) throw stale();
   }
 
@@ -80,7 +97,7 @@ export function createFeedbackService(deps: FeedbackServiceDeps) {
     if (perExercise && !exercises.some((e) => e.id === body.exercise_log_id)) throw unprocessable(INVALID_FEEDBACK);
     if (!isValidFeedbackValue(body.kind, body.value)) throw unprocessable(INVALID_FEEDBACK);
 
-    await assertCurrentSource(trx, who, body, workout, exercises);
+    await assertCurrentSource(trx, body, workout, exercises);
     if (body.kind === 'session_difficulty' && workout.status !== 'completed') throw unprocessable(INVALID_FEEDBACK);
 
     const exerciseLogId = body.exercise_log_id ?? '';
@@ -129,3 +146,6 @@ export function createFeedbackService(deps: FeedbackServiceDeps) {
 }
 
 export type FeedbackService = ReturnType<typeof createFeedbackService>;
+
+// Read by the program builds, which are refused while pain is unresolved.
+export { hasUnresolvedPain } from './feedback.storage.js';

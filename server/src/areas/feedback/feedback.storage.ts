@@ -16,6 +16,35 @@ export async function lockWorkoutForFeedback(trx: Transaction<Database>, dialect
     .executeTakeFirst();
 }
 
+/**
+ * What the workout's operations after `revision` changed (steps to undo, JSON text), newest first: the
+ * workout as it was at `revision` is rebuilt from it.
+ */
+export async function findWorkoutChangesAfter(db: Executor, workoutId: string, revision: number): Promise<{ revision: number; undo: string | null }[]> {
+  return db
+    .selectFrom('workout_operations')
+    .select(['revision', 'undo'])
+    .where('workout_id', '=', workoutId)
+    .where('revision', '>', revision)
+    .orderBy('revision', 'desc')
+    .execute();
+}
+
+/**
+ * The receipt (JSON text) of the workout operation that produced `revision`: receipts written before
+ * operations kept what they changed hold the whole workout after it.
+ */
+export async function findWorkoutReceiptAt(db: Executor, workoutId: string, revision: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('workout_operations')
+    .innerJoin('operations', 'operations.operation_id', 'workout_operations.operation_id')
+    .select('operations.body')
+    .where('workout_operations.workout_id', '=', workoutId)
+    .where('workout_operations.revision', '=', revision)
+    .executeTakeFirst();
+  return row?.body;
+}
+
 /** The latest feedback of a key, if any. */
 export async function findCurrentFeedback(
   db: Executor,

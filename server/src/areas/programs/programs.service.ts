@@ -9,13 +9,11 @@ import type { Database } from '../../storage/schema.js';
 import { buildProgram } from '../../engine/build-program.js';
 import { ENGINE_VERSION } from '../../engine/rules.js';
 import { EngineRefusal, type BuiltProgram, type ProgramExplanation, type ProgramInput, type VideoReference } from '../../engine/types.js';
-import { catalogData, type CatalogData } from '../catalog/catalog.data.js';
-import { equipmentKeysOf } from '../catalog/catalog.service.js';
-import { findProfile, insertProfile, updateProfileAt } from '../profile/profile.storage.js';
-import { hasUnresolvedPain } from '../feedback/feedback.storage.js';
-import { findStartedWorkoutRow } from '../workouts/workouts.storage.js';
-import { profileRowOf, profileStateOf } from '../profile/profile.state.js';
+import { catalogData, equipmentKeysOf, type CatalogData } from '../catalog/catalog.service.js';
+import { findProfile, insertProfile, profileRowOf, profileStateOf, updateProfileAt } from '../profile/profile.service.js';
+import { hasUnresolvedPain } from '../feedback/feedback.service.js';
 import { accountSeed, applyInformation, engineInput, readinessRefusal, type BuildBasis } from './program-input.js';
+import { titledDays } from './day-titles.js';
 import {
   ProgramSchema,
   type ApplyPreviewBody,
@@ -36,6 +34,7 @@ import {
   insertProgramRow,
   recordProgramView,
   releaseProgramBuild,
+  hasStartedWorkout,
   supersedeProgramRow,
 } from './programs.storage.js';
 import type { ProgramRow } from './programs.tables.js';
@@ -137,8 +136,9 @@ export function programAnswer(program: Program, who: Pick<Caller, 'type'>): Prog
   return who.type === 'guest' ? { ...rest, registration_gate: REGISTRATION_GATE } : rest;
 }
 
+/** The input as stored with the program: health answers and age stay in the profile. */
 function inputRecord(input: ProgramInput) {
-  const { safety: _safety, seed: _seed, ...rest } = input;
+  const { safety: _safety, seed: _seed, age: _age, recent_injury: _injury, medical_restriction_kind: _kind, pain_area: _pain, ...rest } = input;
   return rest;
 }
 
@@ -199,7 +199,7 @@ export function createProgramService(deps: ProgramServiceDeps) {
     if (refusal) throw unprocessable(refusal);
     if (await unresolvedPain(ex, who.accountId)) throw unprocessable('UNRESOLVED_PAIN');
     const data = catalog();
-    const input = engineInput(basis, (ids) => equipmentKeysOf(data, ids) as EquipmentKey[], accountSeed(who.accountId));
+    const input = engineInput(basis, (ids) => equipmentKeysOf(data, ids) as EquipmentKey[], accountSeed(who.accountId), now());
     try {
       return { built: buildProgram(input, data.catalog), input, basis };
     } catch (error) {
@@ -224,7 +224,7 @@ export function createProgramService(deps: ProgramServiceDeps) {
       input: inputRecord(input),
       safety: { revision: basis.safetyRevision, status: input.safety.status },
       decisions: built.decisions,
-      days: built.days as unknown as ProgramDay[],
+      days: titledDays(built.days) as unknown as ProgramDay[],
       asset_manifest: { assets: assetsOf(built.days) },
     } as NewProgram & { id: string };
   }
@@ -262,8 +262,8 @@ export function createProgramService(deps: ProgramServiceDeps) {
     return programAnswer(program, who);
   }
 
-  /** Builds running in this process, by operation id: the same request sent again meanwhile waits for its result. */
-  const building = new Map<string, Promise<unknown>>();
+  /** Requests running in this process, by operation id: the same request sent again meanwhile waits for the first. */
+  const running = new Map<string, Promise<unknown>>();
 
   /**
    * Runs a build once per operation id. A repeat answers the first result (as the program is now,
@@ -272,7 +272,23 @@ export function createProgramService(deps: ProgramServiceDeps) {
    * GENERATION_IN_PROGRESS and the device asks again later.
    */
   async function once(who: Who, operationId: string, request: unknown, apply: (trx: Transaction<Database>) => Promise<Receipt>): Promise<Program> {
-    const options = { accountId: who.accountId, operationId, kind: PROGRAM_OPERATION_KIND, request, conflictCode: 'OPERATION_ID_REUSED' };
+    const first = running.get(operationId);
+    if (first) {
+      // Whatever became of it, this one is judged afresh: its receipt, or a build of its own.
+      await first.catch(() => undefined);
+      return once(who, operationId, request, apply);
+    }
+    const attempt = buildOnce(who, operationId, request, apply);
+    running.set(operationId, attempt);
+    try {
+      return await attempt;
+    } finally {
+      running.delete(operationId);
+    }
+  }
+
+  async function buildOnce(who: Who, operationId: string, request: unknown, apply: (trx: Transaction<Database>) => Promise<Receipt>): Promise<Program> {
+    const options = { accountId: who.accountId, operationId, kind: PROGRAM_OPERATION_KIND, request, conflictCode: 'OPERATION_ID_REUSED' } as const;
     const run = () => applyOnce<Receipt>(db, options, async (trx) => ({ status: 200, body: await apply(trx) }));
     if (await findReceipt(db, who.accountId, operationId, PROGRAM_OPERATION_KIND)) return answerFor(who, (await run()).body.program_id);
     const startedAt = now();
@@ -281,26 +297,11 @@ export function createProgramService(deps: ProgramServiceDeps) {
       { account_id: who.accountId, operation_id: operationId, started_at: startedAt.toISOString() },
       new Date(startedAt.getTime() - BUILD_CLAIM_SECONDS * 1000).toISOString(),
     );
-    if (!claimed) {
-      const same = building.get(operationId);
-      if (!same) throw conflict('GENERATION_IN_PROGRESS');
-      // Whatever became of it, judged again from the start: its receipt, or a build of this one's own.
-      await same.catch(() => undefined);
-      return once(who, operationId, request, apply);
-    }
-    // Settled once the claim is released too, so that a request waiting for it finds the slot free.
-    const build = (async () => {
-      try {
-        return await run();
-      } finally {
-        await releaseProgramBuild(db, who.accountId, operationId);
-      }
-    })();
-    building.set(operationId, build);
+    if (!claimed) throw conflict('GENERATION_IN_PROGRESS');
     try {
-      return answerFor(who, (await build).body.program_id);
+      return answerFor(who, (await run()).body.program_id);
     } finally {
-      building.delete(operationId);
+      await releaseProgramBuild(db, who.accountId, operationId);
     }
   }
 
@@ -324,7 +325,7 @@ export function createProgramService(deps: ProgramServiceDeps) {
     async generate(who: Who, body: GenerateBody): Promise<Program> {
       return once(who, body.operation_id, { action: 'generate', ...body }, async (trx) => {
         const { basis, current } = await checkHeads(trx, who, body.expected_profile_revision, body.expected_program_id);
-        if (await findStartedWorkoutRow(trx, who.accountId)) throw conflict('ACTIVE_WORKOUT');
+        if (await hasStartedWorkout(trx, who.accountId)) throw conflict('ACTIVE_WORKOUT');
         return install(trx, who, await buildFor(trx, who, basis), current?.id);
       });
     },
@@ -355,7 +356,7 @@ export function createProgramService(deps: ProgramServiceDeps) {
     async applyPreview(who: Who, body: ApplyPreviewBody): Promise<Program> {
       return once(who, body.operation_id, { action: 'apply-preview', ...body }, async (trx) => {
         const { row, basis, current } = await checkHeads(trx, who, body.expected_profile_revision, body.expected_program_id);
-        if (await findStartedWorkoutRow(trx, who.accountId)) throw conflict('ACTIVE_WORKOUT');
+        if (await hasStartedWorkout(trx, who.accountId)) throw conflict('ACTIVE_WORKOUT');
         if (String(body.expected_catalog_revision) !== catalog().catalog.catalog_revision) throw conflict('CATALOG_REVISION_CHANGED');
         const next = applyInformation(basis, body.information, now());
         if (!next) throw unprocessable('INVALID_PROFILE_INPUT');

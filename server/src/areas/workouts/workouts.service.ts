@@ -7,10 +7,10 @@ import type { Dialect } from '../../storage/database.js';
 import { applyOnce } from '../../storage/operations.js';
 import type { Database } from '../../storage/schema.js';
 import { inOneSnapshot } from '../../storage/snapshot.js';
+import { rebuildAt, undoSteps } from '../../storage/undo.js';
 import { programOutline, readProgram } from '../programs/programs.service.js';
 import type { Program } from '../programs/programs.schemas.js';
 import { applySetChange, completeWorkout, confirmExercise, exercisesFromDay } from './workout-changes.js';
-import { applyUndo, undoSteps, type UndoStep } from './workout-undo.js';
 import {
   CURSOR_PATTERN,
   HISTORY_PAGE,
@@ -31,7 +31,6 @@ import {
   findCompletedWorkoutRows,
   findProgramDocument,
   findProgramHeads,
-  findReceiptBodyAt,
   findStartedWorkoutRow,
   findUndoSteps,
   findWorkoutOwner,
@@ -108,19 +107,11 @@ type Change = (workout: WorkoutBody) => Pick<WorkoutBody, 'exercises' | 'status'
  * The account's workout as it was at `revision`: the workout as it is now, with what every later
  * operation changed undone, newest first. Nothing when that revision cannot be rebuilt.
  */
-export async function workoutAt(ex: Executor, accountId: string, workoutId: string, revision: number): Promise<WorkoutBody | undefined> {
+async function workoutAt(ex: Executor, accountId: string, workoutId: string, revision: number): Promise<WorkoutBody | undefined> {
   const row = await findWorkoutRow(ex, accountId, workoutId);
   if (!row || revision > row.revision || revision < 0) return undefined;
-  let body = bodyFromRow(row);
-  if (revision === row.revision) return body;
-  const steps = await findUndoSteps(ex, workoutId, revision);
-  if (steps.length === row.revision - revision && steps.every((step, i) => step.revision === row.revision - i && step.undo !== null)) {
-    for (const step of steps) body = applyUndo(body, JSON.parse(step.undo!) as UndoStep[]);
-    return body;
-  }
-  // Receipts written before each operation kept what it changed held the whole workout.
-  const kept = JSON.parse((await findReceiptBodyAt(ex, workoutId, revision)) ?? 'null') as { workout?: WorkoutBody } | null;
-  return kept?.workout;
+  if (revision === row.revision) return bodyFromRow(row);
+  return rebuildAt(bodyFromRow(row), row.revision, revision, await findUndoSteps(ex, workoutId, revision));
 }
 
 export function createWorkoutService(deps: WorkoutServiceDeps) {

@@ -139,18 +139,6 @@ export async function countCompletedWorkouts(db: Executor, accountId: string): P
   return { sessions: Number(row.sessions), completedSets: Number(row.sets ?? 0) };
 }
 
-/** The receipt of the operation that made `revision` of the workout (JSON text). */
-export async function findReceiptBodyAt(db: Executor, workoutId: string, revision: number): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('workout_operations')
-    .innerJoin('operations', 'operations.operation_id', 'workout_operations.operation_id')
-    .select('operations.body')
-    .where('workout_operations.workout_id', '=', workoutId)
-    .where('workout_operations.revision', '=', revision)
-    .executeTakeFirst();
-  return row?.body;
-}
-
 /** What the operations after `revision` changed, newest first. */
 export async function findUndoSteps(db: Executor, workoutId: string, revision: number): Promise<{ revision: number; undo: string | null }[]> {
   return db

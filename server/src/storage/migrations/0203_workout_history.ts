@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { undoSteps } from '../../areas/workouts/workout-undo.js';
+import { undoSteps } from '../undo.js';
 
 interface Receipt {
   operation_id: string;

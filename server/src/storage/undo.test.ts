@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyUndo, undoSteps } from './workout-undo.js';
+import { applyUndo, undoSteps } from './undo.js';
 
 const set = (over: object = {}) => ({ id: 's1', actual: {}, status: 'pending', revision: 0, assumed_as_prescribed: false, ...over });
 const workout = (sets: object[], over: object = {}) => ({ id: 'w', revision: 0, status: 'started', completed_at: null, exercises: [{ id: 'e1', status: 'pending', sets }], ...over });

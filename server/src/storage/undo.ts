@@ -1,7 +1,7 @@
 /**
- * What each applied operation changed in its workout, kept so that the workout as any operation left it
- * can be rebuilt exactly from the workout as it is now: a repeat of an old operation is answered with
- * the first result without storing that result. Works on JSON values; pure.
+ * What each applied operation changed in a versioned document (a workout), kept so that the document as
+ * any operation left it can be rebuilt exactly from the document as it is now: a repeat of an old
+ * operation is answered with the first result without storing that result. Works on JSON values; pure.
  */
 
 type Json = unknown;
@@ -92,4 +92,21 @@ export function applyUndo<T>(value: T, steps: readonly UndoStep[]): T {
     }
   }
   return root as T;
+}
+
+/**
+ * The document at `revision`, from the document at `current` and what the operations after `revision`
+ * changed, newest first; nothing when one of them is missing or kept no steps.
+ */
+export function rebuildAt<T>(
+  value: T,
+  current: number,
+  revision: number,
+  changes: readonly { revision: number; undo: string | null }[],
+): T | undefined {
+  if (revision > current || revision < 0) return undefined;
+  if (changes.length !== current - revision || !changes.every((step, i) => step.revision === current - i && step.undo !== null)) return undefined;
+  let rebuilt = value;
+  for (const step of changes) rebuilt = applyUndo(rebuilt, JSON.parse(step.undo!) as UndoStep[]);
+  return rebuilt;
 }
