@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError } from '../errors.js';
+import { isDatabaseUnavailable } from '../storage/database.js';
 import { isAppRoute } from './app-files.js';
 
 declare module 'fastify' {
@@ -21,6 +22,8 @@ function patternOf(url: string): RegExp {
 }
 
 function frameworkError(error: FastifyError): ApiError | undefined {
+  // A lost database connection fails this request only; the pool makes a new one for the next.
+  if (isDatabaseUnavailable(error)) return new ApiError(503, 'DATABASE_UNAVAILABLE');
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE');
