@@ -1,8 +1,11 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError } from '../errors.js';
 import { isDatabaseUnavailable } from '../storage/database.js';
 import { isAppRoute } from './app-files.js';
+import { decodedPath } from './security.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -41,6 +44,54 @@ function frameworkError(error: FastifyError): ApiError | undefined {
   return undefined;
 }
 
+type Headers = Readonly<Record<string, string>>;
+
+/** Refusals the router makes before any route or hook runs: answered by the convention all the same. */
+export function routerRefusal(headers: Headers) {
+  return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void => {
+    const failure =
+      error.code === 'FST_ERR_BAD_URL'
+        ? new ApiError(400, 'INVALID_URL')
+        : error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+          ? new ApiError(414, 'URI_TOO_LONG')
+          : new ApiError(500, 'INTERNAL_ERROR');
+    void reply
+      .code(failure.status)
+      .headers(headers)
+      .header('cache-control', 'no-store')
+      .type('application/json; charset=utf-8')
+      .send({ code: failure.code });
+  };
+}
+
+/**
+ * Requests Node's parser cannot read (a body longer than its Content-Length runs into the next
+ * request): no route sees them, so the answer is written here, by the convention, and the
+ * connection is closed since its remaining bytes mean nothing.
+ */
+export function clientErrorHandler(headers: Headers) {
+  return (error: Error & { code?: string }, socket: Socket): void => {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const [status, code] =
+      error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'REQUEST_TIMEOUT']
+        : error.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'HEADERS_TOO_LARGE']
+          : [400, 'BAD_REQUEST'];
+    const body = JSON.stringify({ code });
+    const lines = [
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}`,
+      'content-type: application/json; charset=utf-8',
+      `content-length: ${Buffer.byteLength(body)}`,
+      'cache-control: no-store',
+      'connection: close',
+      ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+    ];
+    if (socket.writable) socket.write(`${lines.join('\r\n')}\r\n\r\n${body}`);
+    socket.destroy();
+  };
+}
+
 /** Turns every failure into `{ code }`, including unknown paths and wrong methods under /v1/. */
 export const errorsPlugin = fp(async (app: FastifyInstance) => {
   const routes: Array<{ method: string; pattern: RegExp }> = [];
@@ -69,7 +120,7 @@ export const errorsPlugin = fp(async (app: FastifyInstance) => {
   });
 
   app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0] ?? '';
+    const path = decodedPath(request.url);
     if ((request.method === 'GET' || request.method === 'HEAD') && isAppRoute(path)) {
       app.sendAppPage(request, reply);
       return;

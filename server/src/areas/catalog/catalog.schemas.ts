@@ -43,7 +43,7 @@ export const ExerciseList = Type.Object({
   catalog_revision: Type.String(),
 });
 
-export const ExerciseParams = Type.Object({ exercise_id: Type.String({ minLength: 1, maxLength: 100 }) }, { additionalProperties: false });
+export const ExerciseParams = Type.Object({ exercise_id: Type.String({ pattern: '^[a-z0-9_-]{1,100}$' }) }, { additionalProperties: false });
 
 export const EquipmentList = Type.Object({
   items: Type.Array(Type.Object({ id: Type.Integer(), key: Type.String(), names: Names })),
