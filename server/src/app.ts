@@ -5,6 +5,7 @@ import type { Config } from './config.js';
 import type { DatabaseHandle } from './storage/database.js';
 import { clientErrorHandler, errorsPlugin, routerRefusal } from './plugins/errors.js';
 import { securityHeaders, securityPlugin, inlineScriptHashes, type SecurityOptions } from './plugins/security.js';
+import { jsonBodyPlugin } from './plugins/json-body.js';
 import { requestGuardPlugin } from './plugins/request-guard.js';
 import { appFilesPlugin, readAppPage } from './plugins/app-files.js';
 import { registerAreas } from './areas/index.js';
@@ -48,9 +49,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('config', config);
   app.decorate('database', database);
 
-  // JSON is the only body we read; anything else is refused with 415.
-  app.removeContentTypeParser('text/plain');
   await app.register(errorsPlugin);
+  await app.register(jsonBodyPlugin);
   await app.register(securityPlugin, security);
   await app.register(requestGuardPlugin);
   await app.register(cookie);
