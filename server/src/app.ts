@@ -6,6 +6,7 @@ import type { DatabaseHandle } from './storage/database.js';
 import { clientErrorHandler, errorsPlugin, routerRefusal } from './plugins/errors.js';
 import { securityHeaders, securityPlugin, inlineScriptHashes, type SecurityOptions } from './plugins/security.js';
 import { jsonBodyPlugin } from './plugins/json-body.js';
+import { routeInventoryPlugin } from './plugins/route-inventory.js';
 import { requestGuardPlugin } from './plugins/request-guard.js';
 import { appFilesPlugin, readAppPage } from './plugins/app-files.js';
 import { registerAreas } from './areas/index.js';
@@ -49,6 +50,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('config', config);
   app.decorate('database', database);
 
+  await app.register(routeInventoryPlugin);
   await app.register(errorsPlugin);
   await app.register(jsonBodyPlugin);
   await app.register(securityPlugin, security);
