@@ -20,8 +20,9 @@ export const FeedbackBodySchema = Type.Object(
     // Judged against its kind by `isValidFeedbackValue`: one schema per kind, never a union (the
     // validator may strip fields while it tries the branches of a union). Answers are a few flat
     // choices, numbers and yes-or-no, so anything larger is refused here already.
-    value: Type.Record(Type.String({ maxLength: 32 }), Type.Union([Type.String({ maxLength: 32 }), Type.Number(), Type.Boolean()]), {
+    value: Type.Record(Type.String({ pattern: '^[a-z_]{1,32}$' }), Type.Union([Type.String({ maxLength: 32 }), Type.Number(), Type.Boolean()]), {
       maxProperties: 4,
+      additionalProperties: false,
     }),
     supersedes_id: Type.Optional(Id),
   },
