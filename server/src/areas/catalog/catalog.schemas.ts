@@ -27,7 +27,7 @@ export const ExerciseDetail = Type.Composite([ExerciseSummary, Type.Object({ ins
 
 export const ExerciseListQuery = Type.Object(
   {
-    page: Type.Integer({ minimum: 1, default: 1 }),
+    page: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
     page_size: Type.Integer({ minimum: 1, maximum: 100, default: 24 }),
     q: Type.Optional(Type.String({ maxLength: 100 })),
     muscle: Type.Optional(Type.String({ maxLength: 40 })),
