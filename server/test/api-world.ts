@@ -1,5 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
+import type { Dialect } from '../src/storage/database.js';
+import { createTestApp, type TestApp } from './helper.js';
 import { guestSession, registeredSession, type TestSession } from '../src/areas/auth/test-sessions.js';
 import { LOGIN_COOKIE } from '../src/areas/sign-in/sign-in.routes.js';
 
@@ -45,7 +48,8 @@ export interface World {
 
 export const client = { platform: 'web', app_version: '0.2.17', build_version: 'm3' } as const;
 
-const allNo = {
+/** Health answers of someone with nothing to report. */
+export const allNo = {
   limiting_pain: false,
   pain_area: '',
   medical_restriction: false,
@@ -176,4 +180,18 @@ export async function buildWorld(app: FastifyInstance): Promise<World> {
   const guest = await make('a guest', await guestSession(app), true);
   const nobody = await make('no session', undefined, false);
   return { registered, other, guest, nobody, all: [registered, other, guest, nobody] };
+}
+
+/** A test app on the database with its world, made before the tests of the calling suite and closed after them. */
+export function useWorld(dialect: Dialect, env: Record<string, string> = {}): () => { app: FastifyInstance; world: World } {
+  let t: TestApp | undefined;
+  let world: World | undefined;
+  beforeAll(async () => {
+    t = await createTestApp(dialect, { GUESTS_PER_HOUR: '100000', ...env });
+    world = await buildWorld(t.app);
+  }, 60_000);
+  afterAll(async () => {
+    await t?.close();
+  });
+  return () => ({ app: t!.app, world: world! });
 }

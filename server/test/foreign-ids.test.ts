@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildWorld, type Holder, type World } from './api-world.js';
+import { describe, expect, it } from 'vitest';
+import { useWorld, type Holder } from './api-world.js';
 import { sendRow } from './api-calls.js';
-import { createTestApp, testDialects, type TestApp } from './helper.js';
+import { testDialects } from './helper.js';
 import { isPublicKind, ROUTES } from './route-table.js';
 import { tableDigest } from './table-digest.js';
 
@@ -19,33 +19,25 @@ const cases = Object.entries(ROUTES).flatMap(([route, row]) =>
 const withOperations = Object.entries(ROUTES).flatMap(([route, row]) => (row.operationConflict ? [[route, row.operationConflict] as const] : []));
 
 describe.each(testDialects)('ids of another account on %s', (dialect) => {
-  let t: TestApp;
-  let world: World;
-  beforeAll(async () => {
-    t = await createTestApp(dialect, { GUESTS_PER_HOUR: '1000' });
-    world = await buildWorld(t.app);
-  }, 60_000);
-  afterAll(async () => {
-    await t?.close();
-  });
-  const holder = (role: Role): Holder => world[role];
+  const current = useWorld(dialect);
+  const holder = (role: Role): Holder => current().world[role];
 
   it.each(cases)('%s with %s of another (%s): %s of %s gets what an unknown id gets', async (route, _at, kind, owner, caller) => {
-    const before = await tableDigest(t.app.database.db);
-    const theirs = await sendRow(t.app, route, holder(caller), { [kind]: holder(owner).owned![kind] });
-    const unknown = await sendRow(t.app, route, holder(caller), { [kind]: randomUUID() });
+    const before = await tableDigest(current().app.database.db);
+    const theirs = await sendRow(current().app, route, holder(caller), { [kind]: holder(owner).owned![kind] });
+    const unknown = await sendRow(current().app, route, holder(caller), { [kind]: randomUUID() });
     expect(theirs).toEqual(unknown);
     expect(theirs.status).toBeGreaterThanOrEqual(400);
-    expect(await tableDigest(t.app.database.db), "the owner's rows changed").toBe(before);
+    expect(await tableDigest(current().app.database.db), "the owner's rows changed").toBe(before);
   });
 
   it.each(withOperations)("%s answers an operation id of another account with %s", async (route, code) => {
-    const stolen = world.registered.owned!.operations[0]!;
-    for (const caller of ROUTES[route]!.guestOnly ? [world.guest] : [world.other, world.guest]) {
-      const before = await tableDigest(t.app.database.db);
-      const answer = await sendRow(t.app, route, caller, {}, {}, (body) => ({ ...(body as object), operation_id: stolen }));
+    const stolen = current().world.registered.owned!.operations[0]!;
+    for (const caller of ROUTES[route]!.guestOnly ? [current().world.guest] : [current().world.other, current().world.guest]) {
+      const before = await tableDigest(current().app.database.db);
+      const answer = await sendRow(current().app, route, caller, {}, {}, (body) => ({ ...(body as object), operation_id: stolen }));
       expect(answer).toEqual({ status: 409, body: { code } });
-      expect(await tableDigest(t.app.database.db)).toBe(before);
+      expect(await tableDigest(current().app.database.db)).toBe(before);
     }
   });
 });

@@ -5,10 +5,10 @@
  * FUZZ_SEED=<seed> (FUZZ_RUNS sets the requests per database).
  */
 import fc, { type Arbitrary } from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
-import { buildWorld, cookieOf, type Holder, type World } from './api-world.js';
-import { createTestApp, testDialects, type TestApp } from './helper.js';
+import { cookieOf, useWorld, type Holder } from './api-world.js';
+import { testDialects } from './helper.js';
 import { ROUTES } from './route-table.js';
 import { edgeNumbers, oddStrings, placesOf, REMOVE, replaceAt, strangeValue, validOf, type Hints, type JsonSchema } from './schema-arbitrary.js';
 import { tableDigest } from './table-digest.js';
@@ -171,20 +171,12 @@ interface Draft {
 }
 
 describe.each(testDialects)('schema-driven requests on %s', (dialect) => {
-  let t: TestApp;
-  let world: World;
-  beforeAll(async () => {
-    t = await createTestApp(dialect, { GUESTS_PER_HOUR: '100000' });
-    world = await buildWorld(t.app);
-  }, 60_000);
-  afterAll(async () => {
-    await t?.close();
-  });
+  const current = useWorld(dialect);
 
   it(`answers ${runs} of them by the convention and changes nothing it refuses (seed ${seed})`, { timeout: 240_000 }, async () => {
     console.log(`fuzz on ${dialect}: seed ${seed}, ${runs} requests (FUZZ_SEED=${seed} to repeat)`);
-    const hints: Hints = { ids: world.all.flatMap((h) => (h.owned ? Object.values(h.owned).filter((v): v is string => typeof v === 'string') : [])) };
-    const shapes: RouteShape[] = t.app.routeInventory.map((r) => ({
+    const hints: Hints = { ids: current().world.all.flatMap((h) => (h.owned ? Object.values(h.owned).filter((v): v is string => typeof v === 'string') : [])) };
+    const shapes: RouteShape[] = current().app.routeInventory.map((r) => ({
       route: `${r.method} ${r.url}`,
       method: r.method,
       url: r.url,
@@ -194,14 +186,14 @@ describe.each(testDialects)('schema-driven requests on %s', (dialect) => {
       headers: r.schema?.headers as JsonSchema | undefined,
     }));
     const request = fc.oneof(...shapes.map((shape) => requestsFor(shape, hints)));
-    const holder = (role: Role): Holder => world[role];
-    let baseline = await tableDigest(t.app.database.db);
+    const holder = (role: Role): Holder => current().world[role];
+    let baseline = await tableDigest(current().app.database.db);
     const seen = new Map<number, number>();
 
     await fc.assert(
       fc.asyncProperty(request, async (r) => {
         const who = holder(r.role);
-        const answer = await t.app.inject({
+        const answer = await current().app.inject({
           method: r.method,
           url: r.url,
           headers: { cookie: cookieOf(who), ...(who.session?.scopes ?? {}), ...r.headers },
@@ -211,7 +203,7 @@ describe.each(testDialects)('schema-driven requests on %s', (dialect) => {
         const about = `${r.method} ${r.url.slice(0, 200)} (${r.mutation}) as ${r.role} answered ${answer.statusCode} ${answer.body.slice(0, 200)}`;
         expect(answer.statusCode, about).toBeLessThan(500);
         expect(answer.headers['x-content-type-options'], about).toBe('nosniff');
-        const after = await tableDigest(t.app.database.db);
+        const after = await tableDigest(current().app.database.db);
         if (answer.statusCode >= 400) {
           expect(answer.headers['content-type'], about).toMatch(/^application\/json/);
           expect(answer.headers['cache-control'], about).toBe('no-store');

@@ -5,7 +5,7 @@ import { createTestApp, type TestApp } from './helper.js';
 type Where = 'params' | 'querystring' | 'body' | 'headers';
 
 /** What a request schema leaves open: every place where a request could bring more than it should. */
-function openings(schema: JsonSchema & { additionalProperties?: unknown; enum?: unknown }, where: Where, at = where): string[] {
+function openings(schema: JsonSchema & { additionalProperties?: unknown; enum?: unknown }, where: Where, at: string = where): string[] {
   const found: string[] = [];
   if ('const' in schema || schema.enum !== undefined) return found;
   if (schema.anyOf) return schema.anyOf.flatMap((s, i) => openings(s, where, `${at}|${i}`));

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { IdKind as OwnedKind } from './api-world.js';
-import { client, newPhone } from './api-world.js';
+import { allNo, client, newPhone } from './api-world.js';
 
 /**
  * One row per API route: what it takes and how it guards it. The route inventory test fails for a
@@ -54,19 +54,11 @@ const profileFields = {
   training: { experience: 'NOVICE', sessions_per_week: 3, session_minutes: 60, location: 'gym' },
   training_information: { birth_date: null, training_days: [0, 2, 4], muscle_focus: [] },
 };
-const safety = {
-  limiting_pain: false,
-  pain_area: '',
-  medical_restriction: false,
-  medical_restriction_kind: '',
-  recent_injury_or_surgery: false,
-  activity_symptoms: false,
-};
 const information = {
   ...profileFields,
   goals: { primary: 'strength', secondary: [] },
   equipment: { ids: [1, 3], mode: 'manual', answered: true },
-  safety,
+  safety: allNo,
   accepted_responsibility: false,
 };
 const profileWrite = (url: string, value: unknown): RouteRow => ({
@@ -164,7 +156,7 @@ export const ROUTES: Readonly<Record<string, RouteRow>> = {
   'PUT /v1/profile/goals': profileWrite('/v1/profile/goals', { primary: 'strength', secondary: [] }),
   'PUT /v1/profile/equipment': profileWrite('/v1/profile/equipment', { ids: [1], mode: 'manual' }),
   'PUT /v1/profile/onboarding': profileWrite('/v1/profile/onboarding', { current_step: 'done', roadmap_seen: true, personal_done: true, complete: true }),
-  'PUT /v1/profile/safety': profileWrite('/v1/profile/safety', safety),
+  'PUT /v1/profile/safety': profileWrite('/v1/profile/safety', allNo),
   'PUT /v1/profile/safety-choice': profileWrite('/v1/profile/safety-choice', { choice: 'continue_base', safety_revision: 0, policy_version: '1' }),
 
   'POST /v1/workouts/start': {
