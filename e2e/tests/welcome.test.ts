@@ -133,7 +133,8 @@ describe('welcome screen', () => {
       await page.getByRole('button', { name: 'فعلاً بدون ورود' }).waitFor();
       await screenshot(page, `welcome-${colorScheme}`);
 
-      await page.locator('#welcome-phone').fill('09127770002');
+      // A number of its own per appearance: a second code to one number waits for the first one's resend time.
+      await page.locator('#welcome-phone').fill(colorScheme === 'light' ? '09127770002' : '09127770004');
       await page.getByRole('button', { name: 'ورود به زالوینت' }).click();
       await page.locator('#otp-code').waitFor({ timeout: 10_000 });
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 export interface Config {
@@ -11,10 +12,17 @@ export interface Config {
   readonly logLevel: string;
   /** Session lifetime, renewed on use. */
   readonly sessionDays: number;
+  /** Days an ended session is remembered after its expiry, for the recovery of what a device queued under it. */
+  readonly sessionHistoryDays: number;
   /** Marks the session cookie Secure; on when the service is reached over https. */
   readonly secureCookies: boolean;
   /** Guest accounts one client address may create per hour. */
   readonly guestsPerHour: number;
+  /**
+   * Peers whose X-Forwarded-For (and -Host, -Proto) is believed: addresses, CIDR ranges or the names
+   * loopback, linklocal, uniquelocal. Empty: the peer itself is the client.
+   */
+  readonly trustedProxies: readonly string[];
   /** How long a sign-in code stays valid. */
   readonly otpLifetimeSeconds: number;
   /** Key of the keyed hash of sign-in codes; absent means a key generated once and kept in dataDir. */
@@ -58,6 +66,26 @@ function signInSettings(env: NodeJS.ProcessEnv) {
   };
 }
 
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function trustedProxies(env: NodeJS.ProcessEnv): readonly string[] {
+  const entries = (env.TRUSTED_PROXIES ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    if (PROXY_NAMES.includes(entry)) continue;
+    const [address = '', prefix, more] = entry.split('/');
+    const family = isIP(address);
+    const bits = family === 6 ? 128 : 32;
+    const validPrefix = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !validPrefix || more !== undefined) {
+      throw new Error(`Setting TRUSTED_PROXIES must list addresses, CIDR ranges or ${PROXY_NAMES.join(', ')}; got "${entry}".`);
+    }
+  }
+  return Object.freeze(entries);
+}
+
 const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'];
 
 function logLevel(env: NodeJS.ProcessEnv): string {
@@ -79,8 +107,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: resolve(env.APP_DIR?.trim() || resolve(here, '../../app/dist')),
     logLevel: logLevel(env),
     sessionDays: intSetting(env, 'SESSION_DAYS', 60, 1, 3650),
+    sessionHistoryDays: intSetting(env, 'SESSION_HISTORY_DAYS', 365, 1, 3650),
     secureCookies: env.SECURE_COOKIES === '1' || env.SECURE_COOKIES === 'true',
     guestsPerHour: intSetting(env, 'GUESTS_PER_HOUR', 30, 1, 100000),
+    trustedProxies: trustedProxies(env),
     ...signInSettings(env),
   });
 }

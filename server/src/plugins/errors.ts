@@ -2,15 +2,15 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { ApiError } from '../errors.js';
+import { ApiError, type CodeWith, type ErrorBody } from '../errors.js';
 import { isDatabaseUnavailable } from '../storage/database.js';
 import { isAppRoute } from './app-files.js';
 import { decodedPath } from './security.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** Status and code answered when this route's schema refuses the input (default 400 INVALID_INPUT). */
-    invalid?: { status: number; code: string };
+    /** Code answered, with its registered status, when this route's schema refuses the input (default INVALID_INPUT). */
+    invalid?: CodeWith<400 | 404 | 422>;
   }
 }
 
@@ -26,21 +26,21 @@ function patternOf(url: string): RegExp {
 
 function frameworkError(error: FastifyError): ApiError | undefined {
   // A lost database connection fails this request only; the pool makes a new one for the next.
-  if (isDatabaseUnavailable(error)) return new ApiError(503, 'DATABASE_UNAVAILABLE');
+  if (isDatabaseUnavailable(error)) return new ApiError('DATABASE_UNAVAILABLE');
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE');
+      return new ApiError('UNSUPPORTED_MEDIA_TYPE');
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return new ApiError(413, 'BODY_TOO_LARGE');
+      return new ApiError('BODY_TOO_LARGE');
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      return new ApiError(400, 'INVALID_JSON');
+      return new ApiError('INVALID_JSON');
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-      return new ApiError(400, 'INVALID_CONTENT_LENGTH');
+      return new ApiError('INVALID_CONTENT_LENGTH');
     default:
       break;
   }
-  if (error instanceof SyntaxError && error.statusCode === 400) return new ApiError(400, 'INVALID_JSON');
+  if (error instanceof SyntaxError && error.statusCode === 400) return new ApiError('INVALID_JSON');
   return undefined;
 }
 
@@ -51,10 +51,10 @@ export function routerRefusal(headers: Headers) {
   return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void => {
     const failure =
       error.code === 'FST_ERR_BAD_URL'
-        ? new ApiError(400, 'INVALID_URL')
+        ? new ApiError('INVALID_URL')
         : error.code === 'FST_ERR_MAX_PARAM_LENGTH'
-          ? new ApiError(414, 'URI_TOO_LONG')
-          : new ApiError(500, 'INTERNAL_ERROR');
+          ? new ApiError('URI_TOO_LONG')
+          : new ApiError('INTERNAL_ERROR');
     void reply
       .code(failure.status)
       .headers(headers)
@@ -72,13 +72,14 @@ export function routerRefusal(headers: Headers) {
 export function clientErrorHandler(headers: Headers) {
   return (error: Error & { code?: string }, socket: Socket): void => {
     if (error.code === 'ECONNRESET' || socket.destroyed) return;
-    const [status, code] =
+    const failure =
       error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? [408, 'REQUEST_TIMEOUT']
+        ? new ApiError('REQUEST_TIMEOUT')
         : error.code === 'HPE_HEADER_OVERFLOW'
-          ? [431, 'HEADERS_TOO_LARGE']
-          : [400, 'BAD_REQUEST'];
-    const body = JSON.stringify({ code });
+          ? new ApiError('HEADERS_TOO_LARGE')
+          : new ApiError('BAD_REQUEST');
+    const { status } = failure;
+    const body = JSON.stringify({ code: failure.code } satisfies ErrorBody);
     const lines = [
       `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}`,
       'content-type: application/json; charset=utf-8',
@@ -104,19 +105,23 @@ export const errorsPlugin = fp(async (app: FastifyInstance) => {
 
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     let failure: ApiError | undefined;
+    let status: number | undefined;
     if (error instanceof ApiError) failure = error;
     else if (error.validation) {
-      const invalid = request.routeOptions.config.invalid;
-      failure = new ApiError(invalid?.status ?? 400, invalid?.code ?? 'INVALID_INPUT');
+      failure = new ApiError(request.routeOptions.config.invalid ?? 'INVALID_INPUT');
     } else failure = frameworkError(error);
     if (!failure && typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
-      failure = new ApiError(error.statusCode, 'BAD_REQUEST');
+      failure = new ApiError('BAD_REQUEST');
+      status = error.statusCode;
     }
     if (!failure) {
       request.log.error({ err: error }, 'request failed');
-      failure = new ApiError(500, 'INTERNAL_ERROR');
+      failure = new ApiError('INTERNAL_ERROR');
     }
-    void reply.code(failure.status).type('application/json; charset=utf-8').send({ code: failure.code });
+    void reply
+      .code(status ?? failure.status)
+      .type('application/json; charset=utf-8')
+      .send({ code: failure.code } satisfies ErrorBody);
   });
 
   app.setNotFoundHandler((request, reply) => {
@@ -128,9 +133,9 @@ export const errorsPlugin = fp(async (app: FastifyInstance) => {
     const other = routes.some((r) => r.method !== request.method && r.pattern.test(path));
     if (other && (METHODS as readonly string[]).includes(request.method)) {
       const allowed = [...new Set(routes.filter((r) => r.pattern.test(path)).map((r) => r.method))];
-      void reply.code(405).header('allow', allowed.join(', ')).send({ code: 'METHOD_NOT_ALLOWED' });
+      void reply.code(405).header('allow', allowed.join(', ')).send({ code: 'METHOD_NOT_ALLOWED' } satisfies ErrorBody);
       return;
     }
-    void reply.code(404).send({ code: 'NOT_FOUND' });
+    void reply.code(404).send({ code: 'NOT_FOUND' } satisfies ErrorBody);
   });
 });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { ApiError } from '../errors.js';
+import { forbidden } from '../errors.js';
 import { isApiRequest } from './security.js';
 
 const CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -34,6 +34,6 @@ export const requestGuardPlugin = fp(async (app: FastifyInstance) => {
     if (!CHANGING.has(request.method) || !isApiRequest(request)) return;
     const origin = request.headers.origin;
     if (origin === undefined) return;
-    if (!isOwnOrigin(origin, request.host)) throw new ApiError(403, 'ORIGIN_FORBIDDEN');
+    if (!isOwnOrigin(origin, request.host)) throw forbidden('ORIGIN_FORBIDDEN');
   });
 });

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifySchema } from 'fastify';
 import fp from 'fastify-plugin';
+import { errorRegistry } from '../errors.js';
 
 /** One API route as the server registered it, with the schemas it checks its input against. */
 export interface InventoryRoute {
@@ -27,7 +28,8 @@ export const routeInventoryPlugin = fp(async (app: FastifyInstance) => {
     for (const method of methods) {
       // HEAD routes are the framework's copies of GET ones.
       if (method === 'HEAD') continue;
-      routes.push({ method: String(method), url: route.url, schema: route.schema, invalid: route.config?.invalid });
+      const invalid = route.config?.invalid;
+      routes.push({ method: String(method), url: route.url, schema: route.schema, invalid: invalid && { status: errorRegistry[invalid].status, code: invalid } });
     }
   });
 });

@@ -26,7 +26,12 @@ export const SESSION_COOKIE = 'zalvint_session';
 /** The auth service over this app's database and settings. */
 export function authServiceFor(app: FastifyInstance): AuthService {
   const limit: GuestLimit = { max: app.config.guestsPerHour, windowSeconds: 3600 };
-  return createAuthService({ db: app.database.db, sessionDays: app.config.sessionDays, guestLimit: limit });
+  return createAuthService({
+    db: app.database.db,
+    sessionDays: app.config.sessionDays,
+    sessionHistoryDays: app.config.sessionHistoryDays,
+    guestLimit: limit,
+  });
 }
 
 function header(request: FastifyRequest, name: string): string | undefined {

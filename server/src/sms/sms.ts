@@ -1,4 +1,4 @@
-import { ApiError } from '../errors.js';
+import { ApiError, unavailable } from '../errors.js';
 
 /** One text message to one Iranian mobile number (`989…`). */
 export interface SmsMessage {
@@ -12,9 +12,9 @@ export interface SmsSender {
   send(message: SmsMessage): Promise<void>;
 }
 
-export const smsDisabled = () => new ApiError(503, 'SMS_PROVIDER_DISABLED');
-export const smsUnavailable = () => new ApiError(503, 'SMS_PROVIDER_UNAVAILABLE');
-export const smsRejected = () => new ApiError(502, 'SMS_PROVIDER_REJECTED');
+export const smsDisabled = () => unavailable('SMS_PROVIDER_DISABLED');
+export const smsUnavailable = () => unavailable('SMS_PROVIDER_UNAVAILABLE');
+export const smsRejected = () => new ApiError('SMS_PROVIDER_REJECTED');
 
 /**
  * The sign-in text. The last line lets a browser offer the code from the SMS to this site only,

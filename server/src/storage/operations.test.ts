@@ -25,7 +25,7 @@ describe.each(testDialects)('operations applied once on %s', (dialect) => {
     operationId,
     kind: 'test',
     request: { value: 'x' },
-    conflictCode: 'TEST_OPERATION_CONFLICT',
+    conflictCode: 'OPERATION_ID_REUSED',
     ...over,
   });
   const effect = (operationId: string, status = 200) => async (trx: Transaction<Database>) => {
@@ -54,8 +54,8 @@ describe.each(testDialects)('operations applied once on %s', (dialect) => {
   ])('refuses the same id with %s with the endpoint code and changes nothing', async (_name, over) => {
     const id = randomUUID();
     await applyOnce(db, options(id), effect(id));
-    const refused = applyOnce(db, options(id, { ...over, conflictCode: 'OTHER_CONFLICT' }), effect(id));
-    await expect(refused).rejects.toEqual(new ApiError(409, 'OTHER_CONFLICT'));
+    const refused = applyOnce(db, options(id, { ...over, conflictCode: 'PROFILE_OPERATION_CONFLICT' }), effect(id));
+    await expect(refused).rejects.toEqual(new ApiError('PROFILE_OPERATION_CONFLICT'));
     expect(await effects(id)).toBe(1);
   });
 
@@ -63,9 +63,9 @@ describe.each(testDialects)('operations applied once on %s', (dialect) => {
     const id = randomUUID();
     const thrown = applyOnce(db, options(id), async (trx) => {
       await effect(id)(trx);
-      throw new ApiError(429, 'TEST_RATE_LIMITED');
+      throw new ApiError('OTP_RATE_LIMITED');
     });
-    await expect(thrown).rejects.toEqual(new ApiError(429, 'TEST_RATE_LIMITED'));
+    await expect(thrown).rejects.toEqual(new ApiError('OTP_RATE_LIMITED'));
     const answered = await applyOnce(db, options(id), effect(id, 422));
     expect(answered.status).toBe(422);
     expect([await effects(id), await receipts(id)]).toEqual([0, 0]);

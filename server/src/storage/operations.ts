@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
-import { ApiError } from '../errors.js';
+import { conflict, type CodeWith } from '../errors.js';
 import type { Database } from './schema.js';
 
 export interface OperationsTable {
@@ -51,7 +51,7 @@ export interface OnceOptions {
   /** What identifies the request besides its id (body and path parameters); a repeat must match it. */
   readonly request: unknown;
   /** Code of the 409 answered when the id was already used with another request or by another account. */
-  readonly conflictCode: string;
+  readonly conflictCode: CodeWith<409>;
 }
 
 /**
@@ -76,7 +76,7 @@ export async function applyOnce<T>(
           .executeTakeFirst();
         if (receipt) {
           if (receipt.account_id !== options.accountId || receipt.kind !== options.kind || receipt.request_hash !== hash) {
-            throw new ApiError(409, options.conflictCode);
+            throw conflict(options.conflictCode);
           }
           return { status: receipt.status, body: JSON.parse(receipt.body) as T, replayed: true };
         }

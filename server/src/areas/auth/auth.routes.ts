@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { useStrictSchemas } from '../../plugins/strict-schemas.js';
+import { clientAddress } from '../../plugins/client-address.js';
 import { AccountAnswer } from '../account/account.schemas.js';
 import { createAccountService } from '../account/account.service.js';
 import {
@@ -24,7 +25,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       platform: body.platform,
       appVersion: body.app_version,
       buildVersion: body.build_version,
-      address: request.ip,
+      address: clientAddress(request),
       replacedSecret: sessionCookieOf(request),
     });
     setSessionCookie(reply, app.config, issued.secret, issued.expiresAt);

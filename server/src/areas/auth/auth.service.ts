@@ -5,10 +5,12 @@ import type { Database } from '../../storage/schema.js';
 import type { Caller } from '../../plugins/session.js';
 import {
   countGuestCreation,
+  deleteSessionsExpiredBefore,
   dropGuestWindowsBefore,
   findSessionByHash,
   insertAccount,
   insertSession,
+  isSessionOfAccount,
   renewSession,
   revokeSession,
   type AccountRow,
@@ -33,6 +35,11 @@ export interface GuestLimit {
 export interface AuthServiceDeps {
   readonly db: Kysely<Database>;
   readonly sessionDays: number;
+  /**
+   * Days an ended session is remembered after its expiry time (a revoked one expires no earlier than
+   * its revocation), so that a device can still prove what it queued under it as the account's.
+   */
+  readonly sessionHistoryDays: number;
   readonly guestLimit: GuestLimit;
   readonly now?: () => Date;
 }
@@ -92,6 +99,11 @@ export function createAuthService(deps: AuthServiceDeps) {
   const now = deps.now ?? (() => new Date());
   const lifetimeMs = deps.sessionDays * DAY_MS;
 
+  /** Deletes the sessions no device can still recover anything of; run outside transactions, as it may delete many. */
+  async function forgetEndedSessions(): Promise<void> {
+    await deleteSessionsExpiredBefore(db, new Date(now().getTime() - deps.sessionHistoryDays * DAY_MS).toISOString());
+  }
+
   async function findLive(secret: string | undefined) {
     if (typeof secret !== 'string' || secret === '' || secret.length > MAX_SECRET_LENGTH) return undefined;
     const found = await findSessionByHash(db, hashSecret(secret));
@@ -127,6 +139,12 @@ export function createAuthService(deps: AuthServiceDeps) {
 
   return {
     openSession,
+    forgetEndedSessions,
+
+    /** Whether a session scope, live, revoked or expired but still remembered, is one of the account's. */
+    async isAccountSession(accountId: string, sessionScope: string): Promise<boolean> {
+      return isSessionOfAccount(db, accountId, sessionScope);
+    },
 
     async createGuest(request: GuestRequest): Promise<IssuedSession> {
       const at = now();
@@ -134,6 +152,7 @@ export function createAuthService(deps: AuthServiceDeps) {
       const count = await countGuestCreation(db, request.address.slice(0, 64), current);
       await dropGuestWindowsBefore(db, current);
       if (count > deps.guestLimit.max) throw tooManyRequests(GUEST_RATE_LIMITED);
+      await forgetEndedSessions();
 
       const replaced = await findLive(request.replacedSecret);
       return db.transaction().execute(async (trx) => {

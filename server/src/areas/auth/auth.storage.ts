@@ -56,6 +56,17 @@ export async function renewSession(db: Executor, id: string, usedAt: string, exp
   return Number(result.numUpdatedRows) === 1;
 }
 
+/** Whether a session, live or ended, was one of this account's. */
+export async function isSessionOfAccount(db: Executor, accountId: string, sessionId: string): Promise<boolean> {
+  const row = await db.selectFrom('sessions').select('id').where('id', '=', sessionId).where('account_id', '=', accountId).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Deletes sessions whose expiry lies before a time; revoked ones expire no earlier than they were revoked. */
+export async function deleteSessionsExpiredBefore(db: Executor, before: string): Promise<void> {
+  await db.deleteFrom('sessions').where('expires_at', '<', before).execute();
+}
+
 export async function revokeSession(db: Executor, id: string, at: string): Promise<void> {
   await db.updateTable('sessions').set({ revoked_at: at }).where('id', '=', id).where('revoked_at', 'is', null).execute();
 }

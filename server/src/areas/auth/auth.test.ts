@@ -4,6 +4,7 @@ import { OWNER_SCOPE_PATTERN, UUID_PATTERN } from '@zalvint/contract/ids';
 import { createTestApp, testDialects, type TestApp } from '../../../test/helper.js';
 import { SESSION_COOKIE } from '../../plugins/session.js';
 import { guestSession } from './test-sessions.js';
+import { createAuthService } from './auth.service.js';
 
 const guestBody = { platform: 'web', app_version: '0.2.17', build_version: 'm3' };
 
@@ -181,5 +182,75 @@ describe.each(testDialects)('logout on %s', (dialect) => {
     expect(answer.json()).toEqual({ code });
     expect(await liveness(s.cookie)).toBe(200);
     expect(await liveness(other.cookie)).toBe(200);
+  });
+});
+
+describe.each(testDialects)('ended sessions on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp(dialect);
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it('are known as sessions of their account for a year after they expired, then purged by the next guest start', async () => {
+    const day = 86_400_000;
+    const origin = Date.parse('2031-03-01T00:00:00Z');
+    let clock = new Date(origin);
+    const onDay = (n: number) => (clock = new Date(origin + n * day));
+    const auth = createAuthService({
+      db: t.app.database.db,
+      sessionDays: 60,
+      sessionHistoryDays: 365,
+      guestLimit: { max: 1000, windowSeconds: 3600 },
+      now: () => clock,
+    });
+    const guest = (n: number) => auth.createGuest({ platform: 'web', appVersion: '0.2.17', buildVersion: 'm3', address: `purge-${n}` });
+
+    const first = await guest(1);
+    const { accountId, ownerScope, type } = first.caller;
+    const account = { id: accountId, owner_scope: ownerScope, type };
+    const renewed = await auth.openSession(t.app.database.db, account);
+    const revoked = await auth.openSession(t.app.database.db, account);
+    const other = await guest(2);
+    onDay(1);
+    await auth.logout(revoked.secret, {});
+    onDay(40);
+    expect((await auth.resolveSession(renewed.secret))?.renewed).toBe(true);
+    onDay(400);
+    const recent = await auth.openSession(t.app.database.db, account);
+
+    const sessions = {
+      'expired on day 60': first,
+      'revoked on day 1': revoked,
+      'renewed on day 40, expired on day 100': renewed,
+      'started on day 400': recent,
+    };
+    const known = async () =>
+      Object.fromEntries(
+        await Promise.all(Object.entries(sessions).map(async ([name, s]) => [name, await auth.isAccountSession(accountId, s.caller.sessionScope)])),
+      );
+
+    onDay(424);
+    await guest(3);
+    expect(await known()).toEqual({
+      'expired on day 60': true,
+      'revoked on day 1': true,
+      'renewed on day 40, expired on day 100': true,
+      'started on day 400': true,
+    });
+    expect(await auth.isAccountSession(accountId, other.caller.sessionScope)).toBe(false);
+    expect(await auth.resolveSession(revoked.secret)).toBeUndefined();
+
+    onDay(426);
+    await guest(4);
+    expect(await known()).toEqual({
+      'expired on day 60': false,
+      'revoked on day 1': false,
+      'renewed on day 40, expired on day 100': true,
+      'started on day 400': true,
+    });
+    expect((await auth.resolveSession(recent.secret))?.caller.sessionScope).toBe(recent.caller.sessionScope);
   });
 });

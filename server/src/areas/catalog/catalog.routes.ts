@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { notFound } from '../../errors.js';
+import { notFound, type ErrorBody } from '../../errors.js';
 import type { CatalogData } from './catalog.data.js';
 import {
   EquipmentList,
@@ -27,7 +27,7 @@ export function catalogRoutes(data: () => CatalogData) {
 
     app.get(
       '/exercises/:exercise_id',
-      { schema: { params: ExerciseParams, response: { 200: ExerciseDetail } }, config: { invalid: { status: 404, code: 'EXERCISE_NOT_FOUND' } } },
+      { schema: { params: ExerciseParams, response: { 200: ExerciseDetail } }, config: { invalid: 'EXERCISE_NOT_FOUND' } },
       async (request) => {
         const exercise = findExercise(data(), request.params.exercise_id);
         if (!exercise) throw notFound('EXERCISE_NOT_FOUND');
@@ -37,7 +37,7 @@ export function catalogRoutes(data: () => CatalogData) {
 
     app.get(
       '/media/:asset_id/:file',
-      { schema: { params: MediaParams }, config: { invalid: { status: 404, code: 'MEDIA_NOT_FOUND' } } },
+      { schema: { params: MediaParams }, config: { invalid: 'MEDIA_NOT_FOUND' } },
       async (request, reply) => {
         const sha256 = request.params.file.slice(0, 64);
         const found = mediaFile(data(), request.params.asset_id, sha256);
@@ -51,7 +51,7 @@ export function catalogRoutes(data: () => CatalogData) {
           .type('video/mp4');
         const range = parseRange(request.headers.range, bytes.length);
         if (range === 'unsatisfiable') {
-          return reply.code(416).header('content-range', `bytes */${bytes.length}`).type('application/json').send({ code: 'RANGE_NOT_SATISFIABLE' });
+          return reply.code(416).header('content-range', `bytes */${bytes.length}`).type('application/json').send({ code: 'RANGE_NOT_SATISFIABLE' } satisfies ErrorBody);
         }
         if (range === null) return reply.code(200).send(bytes);
         return reply

@@ -15,7 +15,7 @@ export async function feedbackRoutes(scope: FastifyInstance): Promise<void> {
     {
       schema: { body: FeedbackBodySchema, response: { 200: FeedbackAnswerSchema } },
       // Bodies the device built are refused for good when they do not fit: the device drops them.
-      config: { invalid: { status: 422, code: INVALID_FEEDBACK } },
+      config: { invalid: INVALID_FEEDBACK },
     },
     async (request) => feedback.submit(request.caller, request.body),
   );

@@ -1,4 +1,4 @@
-import { ApiError } from '../../errors.js';
+import { unavailable } from '../../errors.js';
 import { pingDatabase, type Db } from '../../storage/database.js';
 
 /** Healthy means able to serve: the database answers a query. */
@@ -6,7 +6,7 @@ export async function checkHealth(db: Db): Promise<{ ok: true }> {
   try {
     await pingDatabase(db);
   } catch {
-    throw new ApiError(503, 'DATABASE_UNAVAILABLE');
+    throw unavailable('DATABASE_UNAVAILABLE');
   }
   return { ok: true };
 }

@@ -10,7 +10,7 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/notifications/revoke',
-    { schema: { body: RevokeBody, headers: RevokeHeaders, response: { 200: RevokeAnswer } }, config: { invalid: { status: 400, code: 'INVALID_REVOKE' } } },
+    { schema: { body: RevokeBody, headers: RevokeHeaders, response: { 200: RevokeAnswer } }, config: { invalid: 'INVALID_REVOKE' } },
     async (request, reply) => {
       const body = request.body as RevokeBodyValue;
       const installation = request.headers['x-zalvint-installation'] as string;

@@ -12,7 +12,7 @@ export async function offlinePackRoutes(scope: FastifyInstance): Promise<void> {
     '/offline-packs/events',
     {
       schema: { body: ProgramEventSchema, response: { 200: ProgramEventAnswerSchema } },
-      config: { invalid: { status: 422, code: 'INVALID_PROGRAM_EVENT' } },
+      config: { invalid: 'INVALID_PROGRAM_EVENT' },
     },
     async (request) => recordProgramEvent(app.database.db, request.caller, request.body),
   );

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TSchema } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../storage/schema.js';
+import type { CodeWith } from '../../errors.js';
 import { useStrictSchemas } from '../../plugins/strict-schemas.js';
 import {
   Equipment,
@@ -34,7 +35,7 @@ export async function profileRoutes(app: FastifyInstance, options: ProfileRoutes
     service.readSafety(request.caller),
   );
 
-  const writes: Array<[string, ProfileWrite['kind'], TSchema, string]> = [
+  const writes: Array<[string, ProfileWrite['kind'], TSchema, CodeWith<422>]> = [
     ['/profile', 'fields', ProfileFields, 'INVALID_PROFILE'],
     ['/profile/goals', 'goals', Goals, 'INVALID_GOALS'],
     ['/profile/equipment', 'equipment', Equipment, 'INVALID_EQUIPMENT'],
@@ -47,7 +48,7 @@ export async function profileRoutes(app: FastifyInstance, options: ProfileRoutes
       path,
       {
         schema: { body: writeBody(value), response: { 200: ProfileRecord } },
-        config: { invalid: { status: 422, code } },
+        config: { invalid: code },
       },
       async (request) => {
         const body = request.body as { expected_revision: number; operation_id: string; value: never };

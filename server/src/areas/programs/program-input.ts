@@ -11,6 +11,7 @@ import {
 } from '../profile/profile.rules.js';
 import { isAcknowledged, type ProfileState } from '../profile/profile.state.js';
 import type { ProgramInput } from '../../engine/types.js';
+import type { CodeWith } from '../../errors.js';
 import type { TrainingInformation } from './programs.schemas.js';
 
 /** What a program is built from: the profile as stored, or as a preview's information would leave it. */
@@ -49,7 +50,7 @@ export function applyInformation(basis: BuildBasis, info: TrainingInformation, t
 }
 
 /** The refusal code for a profile a program may not be built for, or null when it may. */
-export function readinessRefusal(basis: BuildBasis): string | null {
+export function readinessRefusal(basis: BuildBasis): CodeWith<422> | null {
   const status = safetyStatus(basis.safety);
   if (status === 'hard_block') return 'SAFETY_HARD_BLOCK';
   // A restriction was reported without saying whether exercise is allowed: no rule decides yet.

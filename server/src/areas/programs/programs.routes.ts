@@ -24,8 +24,8 @@ export interface ProgramRoutesOptions {
 }
 
 // The device drops a pending build only on 409 and 422: a body it cannot fix is refused for good.
-const refusedRequest = { invalid: { status: 422, code: 'INVALID_PROGRAM_REQUEST' } };
-const unknownProgram = { invalid: { status: 404, code: 'PROGRAM_NOT_FOUND' } };
+const refusedRequest = { invalid: 'INVALID_PROGRAM_REQUEST' } as const;
+const unknownProgram = { invalid: 'PROGRAM_NOT_FOUND' } as const;
 const program = { 200: ProgramSchema };
 
 /** Program building and reads; register inside the scope that requires a session. */
@@ -52,7 +52,7 @@ export async function programRoutes(scope: FastifyInstance, options: ProgramRout
 
   app.get(
     '/programs/operations/:operation_id',
-    { schema: { params: OperationParamsSchema, response: program }, config: { invalid: { status: 404, code: 'OPERATION_NOT_FOUND' } } },
+    { schema: { params: OperationParamsSchema, response: program }, config: { invalid: 'OPERATION_NOT_FOUND' } },
     async (request) => programs.operation(request.caller, (request.params as { operation_id: string }).operation_id),
   );
 

@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely';
-import { ApiError } from '../../errors.js';
+import { forbidden } from '../../errors.js';
 import type { Database } from '../../storage/schema.js';
 import { findAccountById, findAccountByPhone, revokeSession } from '../auth/auth.storage.js';
 import type { AuthService } from '../auth/auth.service.js';
@@ -30,12 +30,12 @@ export function signInAccounts(auth: AuthService, now: () => Date = () => new Da
     },
     async registerGuest(trx, guestAccountId, phone) {
       if (!(await registerGuestAccount(trx, guestAccountId, phone, now().toISOString()))) {
-        throw new ApiError(403, 'SESSION_REQUIRED');
+        throw forbidden('SESSION_REQUIRED');
       }
     },
     async startSession(trx, accountId) {
       const account = await findAccountById(trx, accountId);
-      if (!account) throw new ApiError(403, 'LOGIN_NOT_AVAILABLE');
+      if (!account) throw forbidden('LOGIN_NOT_AVAILABLE');
       const issued = await auth.openSession(trx, account);
       return {
         identity: { type: issued.caller.type, draft_scope: issued.caller.ownerScope, session_scope: issued.caller.sessionScope },
@@ -46,5 +46,6 @@ export function signInAccounts(auth: AuthService, now: () => Date = () => new Da
     async endSession(trx, sessionScope) {
       await revokeSession(trx, sessionScope, now().toISOString());
     },
+    forgetEndedSessions: () => auth.forgetEndedSessions(),
   };
 }

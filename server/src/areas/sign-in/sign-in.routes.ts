@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Static } from '@sinclair/typebox';
-import { ApiError, conflict } from '../../errors.js';
+import { conflict, forbidden } from '../../errors.js';
 import { authServiceFor, requireSession, sessionCookieOf, setSessionCookie } from '../../plugins/session.js';
 import { chooseSmsSender } from '../../sms/choose-sender.js';
 import type { SmsSender } from '../../sms/sms.js';
 import { useStrictSchemas } from '../../plugins/strict-schemas.js';
+import { clientAddress } from '../../plugins/client-address.js';
 import { resolveOtpHashKey } from './otp-key.js';
 import { signInAccounts } from './sign-in.accounts.js';
 import {
@@ -30,7 +31,7 @@ export interface SignInRoutesOptions {
   readonly limits?: SignInDeps['limits'];
 }
 
-const invalidInput = { invalid: { status: 422, code: 'INVALID_OTP_INPUT' } };
+const invalidInput = { invalid: 'INVALID_OTP_INPUT' } as const;
 
 /** Phone sign-in under /v1/auth: registration of the current guest (entry) and login. */
 export async function signInRoutes(app: FastifyInstance, options: SignInRoutesOptions = {}): Promise<void> {
@@ -58,7 +59,7 @@ export async function signInRoutes(app: FastifyInstance, options: SignInRoutesOp
   await app.register(async (scope) => {
     await scope.register(requireSession);
     const guest = (request: FastifyRequest): Holder => {
-      if (request.caller.type !== 'guest') throw new ApiError(403, 'SESSION_REQUIRED');
+      if (request.caller.type !== 'guest') throw forbidden('SESSION_REQUIRED');
       return { base: 'entry', id: request.caller.accountId, session: request.caller.sessionScope };
     };
 
@@ -77,7 +78,7 @@ export async function signInRoutes(app: FastifyInstance, options: SignInRoutesOp
       { schema: { body: RequestBody, response: { 200: ChallengeAnswer } }, config: invalidInput },
       async (request) => {
         const body = request.body as Static<typeof RequestBody>;
-        return service.request(guest(request), { phone: body.phone, operationId: body.operation_id, address: request.ip });
+        return service.request(guest(request), { phone: body.phone, operationId: body.operation_id, address: clientAddress(request) });
       },
     );
     scope.post(
@@ -85,7 +86,7 @@ export async function signInRoutes(app: FastifyInstance, options: SignInRoutesOp
       { schema: { body: ResendBody, response: { 200: ChallengeAnswer } }, config: invalidInput },
       async (request) => {
         const body = request.body as Static<typeof ResendBody>;
-        return service.resend(guest(request), { challengeId: body.challenge_id, operationId: body.operation_id, address: request.ip });
+        return service.resend(guest(request), { challengeId: body.challenge_id, operationId: body.operation_id, address: clientAddress(request) });
       },
     );
     scope.post(
@@ -105,7 +106,7 @@ export async function signInRoutes(app: FastifyInstance, options: SignInRoutesOp
     '/auth/login/context',
     { schema: { body: LoginContextBody, response: { 200: LoginContextAnswer } }, config: invalidInput },
     async (request, reply) => {
-      const context = await service.openLoginContext(request.cookies[LOGIN_COOKIE]);
+      const context = await service.openLoginContext({ current: request.cookies[LOGIN_COOKIE], address: clientAddress(request) });
       void reply.setCookie(LOGIN_COOKIE, context.token, {
         path: LOGIN_PATH,
         httpOnly: true,
@@ -121,7 +122,7 @@ export async function signInRoutes(app: FastifyInstance, options: SignInRoutesOp
     { schema: { body: RequestBody, response: { 200: ChallengeAnswer } }, config: invalidInput },
     async (request) => {
       const body = request.body as Static<typeof RequestBody>;
-      return service.request(await loginHolder(request), { phone: body.phone, operationId: body.operation_id, address: request.ip });
+      return service.request(await loginHolder(request), { phone: body.phone, operationId: body.operation_id, address: clientAddress(request) });
     },
   );
   app.post(
@@ -129,7 +130,7 @@ export async function signInRoutes(app: FastifyInstance, options: SignInRoutesOp
     { schema: { body: ResendBody, response: { 200: ChallengeAnswer } }, config: invalidInput },
     async (request) => {
       const body = request.body as Static<typeof ResendBody>;
-      return service.resend(await loginHolder(request), { challengeId: body.challenge_id, operationId: body.operation_id, address: request.ip });
+      return service.resend(await loginHolder(request), { challengeId: body.challenge_id, operationId: body.operation_id, address: clientAddress(request) });
     },
   );
   app.post(

@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { latinDigits, maskIranMobile, normalizeIranMobile } from '@zalvint/contract/phone';
-import { ApiError } from '../../errors.js';
+import { ApiError, conflict, forbidden, tooManyRequests, unavailable, unprocessable } from '../../errors.js';
 import { applyOnce, requestHash } from '../../storage/operations.js';
 import type { Dialect } from '../../storage/database.js';
 import type { Database } from '../../storage/schema.js';
@@ -9,13 +9,14 @@ import type { SmsSender } from '../../sms/sms.js';
 import { signInText } from '../../sms/sms.js';
 import {
   closeChallengesOfPhone,
+  codesToPhoneSince,
   countAttempt,
   countChallengesSince,
+  countLoginContextsSince,
   deleteLoginContext,
   findChallenge,
   findChallengeByOperation,
   findLoginContext,
-  findWaitingChallenge,
   insertChallenge,
   insertLoginContext,
   moveChallenge,
@@ -51,6 +52,8 @@ export interface SignInAccounts {
   startSession(trx: Transaction<Database>, accountId: string): Promise<{ identity: Identity; secret: string; expiresAt: Date }>;
   /** Ends a session by its scope (no error when it is already gone). */
   endSession(trx: Transaction<Database>, sessionScope: string): Promise<void>;
+  /** Deletes sessions too long over to matter; outside any transaction. */
+  forgetEndedSessions(): Promise<void>;
 }
 
 export interface Challenge {
@@ -67,13 +70,21 @@ export interface Verified {
   readonly session: { readonly secret: string; readonly expiresAt: Date };
 }
 
+/**
+ * A number is never locked for long: after each code the next one to that number waits, twice as
+ * long as the last wait within the window, up to `longestWaitSeconds`. What an attacker gains is
+ * bounded by those waits per number and by the counts per address.
+ */
 export interface SignInLimits {
-  /** Codes per number, and per client address, within the window. */
-  readonly perPhone: number;
+  /** Wait after the first code to a number within the window (no longer than a code lives). */
+  readonly firstWaitSeconds: number;
+  readonly longestWaitSeconds: number;
+  /** Codes per client address, and per address and number, within the window. */
   readonly perAddress: number;
+  readonly perAddressAndPhone: number;
+  /** Login contexts one client address may open within the window. */
+  readonly loginContextsPerAddress: number;
   readonly windowSeconds: number;
-  /** Earliest resend after a code was sent. */
-  readonly resendAfterSeconds: number;
   /** Verification attempts per code. */
   readonly attempts: number;
   /** A send that never reported back (the server stopped mid-send) is given up after this. */
@@ -82,10 +93,12 @@ export interface SignInLimits {
 }
 
 export const DEFAULT_LIMITS: SignInLimits = {
-  perPhone: 5,
+  firstWaitSeconds: 60,
+  longestWaitSeconds: 300,
   perAddress: 20,
+  perAddressAndPhone: 3,
+  loginContextsPerAddress: 20,
   windowSeconds: 3600,
-  resendAfterSeconds: 60,
   attempts: 5,
   sendingTimeoutSeconds: 60,
   loginContextSeconds: 30 * 60,
@@ -106,9 +119,11 @@ export interface SignInDeps {
   readonly newCode?: () => string;
 }
 
-const REFUSAL_STATUS = { OTP_INVALID: 400, OTP_EXPIRED: 410, OTP_ATTEMPTS_EXCEEDED: 429, OTP_CHALLENGE_INVALID: 409 } as const;
+/** Classes of the PostgreSQL advisory locks that order the sign-in counts. */
+const LOCK_PHONE = 7101;
+const LOCK_ADDRESS = 7102;
+const LOCK_LOGIN_ADDRESS = 7103;
 
-const fail = (status: number, code: string) => new ApiError(status, code);
 const later = (from: Date, seconds: number) => new Date(from.getTime() + seconds * 1000).toISOString();
 const isUniqueViolation = (error: unknown) => {
   const e = error as { code?: string; message?: string };
@@ -121,7 +136,9 @@ export function createSignInService(deps: SignInDeps) {
   const limits = { ...DEFAULT_LIMITS, ...deps.limits };
   const now = deps.now ?? (() => new Date());
   const newCode = deps.newCode ?? (() => String(randomInt(0, 1_000_000)).padStart(6, '0'));
-  const resendAfter = Math.min(limits.resendAfterSeconds, deps.lifetimeSeconds);
+  const firstWait = Math.min(limits.firstWaitSeconds, deps.lifetimeSeconds);
+  /** Seconds before the next code to a number that had `sent` codes in the window before this one. */
+  const waitAfter = (sent: number) => Math.min(firstWait * 2 ** Math.min(sent, 30), limits.longestWaitSeconds);
   // Challenges are kept a day at least: the request limits count them.
   const keptSince = (at: Date) => later(at, -Math.max(limits.windowSeconds, 86_400, deps.lifetimeSeconds));
 
@@ -145,34 +162,44 @@ export function createSignInService(deps: SignInDeps) {
     if (receipt) {
       const same = receipt.request_hash === requestHash({ hash });
       if (receipt.account_id !== receiptOwner(holder) || receipt.kind !== `otp-${holder.base}` || !same) {
-        throw fail(409, 'OTP_OPERATION_CONFLICT');
+        throw conflict('OTP_OPERATION_CONFLICT');
       }
       // The clock is the one thing that must be fresh: the screen counts down from it.
       return { ...(JSON.parse(receipt.body) as Challenge), server_time: now().toISOString() };
     }
     const sending = await findChallengeByOperation(db, operationId);
     if (!sending) return undefined;
-    if (sending.request_hash !== hash || sending.holder_id !== holder.id) throw fail(409, 'OTP_OPERATION_CONFLICT');
+    if (sending.request_hash !== hash || sending.holder_id !== holder.id) throw conflict('OTP_OPERATION_CONFLICT');
     if (sending.state === 'sending') {
       const stuck = sending.created_at < later(now(), -limits.sendingTimeoutSeconds);
-      if (!stuck) throw fail(409, 'OTP_REQUEST_PENDING');
+      if (!stuck) throw conflict('OTP_REQUEST_PENDING');
       await moveChallenge(db, sending.id, 'sending', 'failed', { operation_id: null });
       return undefined;
     }
     // Active without a receipt cannot happen (both are written together); refuse rather than guess.
-    throw fail(409, 'OTP_REQUEST_PENDING');
+    throw conflict('OTP_REQUEST_PENDING');
   }
 
-  async function checkLimits(trx: Transaction<Database>, phone: string, address: string, at: Date): Promise<void> {
-    if (deps.dialect === 'postgres') {
-      // Held to the end of the transaction, so two requests for one number or address count one after
-      // the other; always the number first, so two holders never wait on each other.
-      await sql`select pg_advisory_xact_lock(hashtext(${`sign-in phone ${phone}`}))`.execute(trx);
-      await sql`select pg_advisory_xact_lock(hashtext(${`sign-in address ${address}`}))`.execute(trx);
-    }
+  async function lockCounts(trx: Transaction<Database>, phone: string, address: string): Promise<void> {
+    if (deps.dialect !== 'postgres') return;
+    // Held to the end of the transaction, so two requests for one number or address count one after
+    // the other. Always the number first, each kind in its own lock class (the first key), so two
+    // holders never wait on each other, even when two keys hash alike.
+    await sql`select pg_advisory_xact_lock(${LOCK_PHONE}, hashtext(${phone}))`.execute(trx);
+    await sql`select pg_advisory_xact_lock(${LOCK_ADDRESS}, hashtext(${address}))`.execute(trx);
+  }
+
+  /** Refuses a code the number's wait or the address's counts do not allow; answers its resend time. */
+  async function checkLimits(trx: Transaction<Database>, phone: string, address: string, at: Date): Promise<string> {
     const since = later(at, -limits.windowSeconds);
-    if ((await countChallengesSince(trx, 'phone', phone, since)) >= limits.perPhone) throw fail(429, 'OTP_RATE_LIMITED');
-    if ((await countChallengesSince(trx, 'address', address, since)) >= limits.perAddress) throw fail(429, 'OTP_RATE_LIMITED');
+    // A used code proves the number's owner: waits and the count per address and number start over.
+    const toPhone = await codesToPhoneSince(trx, phone, since);
+    if (toPhone.waitUntil !== null && toPhone.waitUntil > at.toISOString()) throw tooManyRequests('OTP_RATE_LIMITED');
+    if ((await countChallengesSince(trx, address, since)) >= limits.perAddress) throw tooManyRequests('OTP_RATE_LIMITED');
+    if ((await countChallengesSince(trx, address, toPhone.from, phone)) >= limits.perAddressAndPhone) {
+      throw tooManyRequests('OTP_RATE_LIMITED');
+    }
+    return later(at, waitAfter(toPhone.sent));
   }
 
   /**
@@ -197,7 +224,12 @@ export function createSignInService(deps: SignInDeps) {
     try {
       row = await db.transaction().execute(async (trx) => {
         const phone = await prepare(trx, at);
-        await checkLimits(trx, phone, address, at);
+        await lockCounts(trx, phone, address);
+        // The same request sent twice at once: the other one got here first and is sending, and its
+        // code must not count as this one's wait.
+        const same = await findChallengeByOperation(trx, operationId);
+        if (same) throw conflict(same.request_hash === hash && same.holder_id === holder.id ? 'OTP_REQUEST_PENDING' : 'OTP_OPERATION_CONFLICT');
+        const resendAt = await checkLimits(trx, phone, address, at);
         const id = randomUUID();
         const fresh: ChallengeRow = {
           id,
@@ -213,14 +245,14 @@ export function createSignInService(deps: SignInDeps) {
           address,
           created_at: at.toISOString(),
           expires_at: later(at, deps.lifetimeSeconds),
-          resend_at: later(at, resendAfter),
+          resend_at: resendAt,
         };
         await insertChallenge(trx, fresh);
         return fresh;
       });
     } catch (error) {
       // Two requests with one id at once: the other one is sending.
-      if (isUniqueViolation(error)) throw fail(409, 'OTP_REQUEST_PENDING');
+      if (isUniqueViolation(error)) throw conflict('OTP_REQUEST_PENDING');
       throw error;
     }
 
@@ -228,14 +260,14 @@ export function createSignInService(deps: SignInDeps) {
       await deps.sender.send({ to: row.phone, text: signInText(code, deps.webHost) });
     } catch (error) {
       await moveChallenge(db, row.id, 'sending', 'failed', { operation_id: null });
-      throw error instanceof ApiError ? error : fail(503, 'SMS_PROVIDER_UNAVAILABLE');
+      throw error instanceof ApiError ? error : unavailable('SMS_PROVIDER_UNAVAILABLE');
     }
 
     const applied = await applyOnce(
       db,
       { accountId: receiptOwner(holder), operationId, kind: `otp-${holder.base}`, request: { hash }, conflictCode: 'OTP_OPERATION_CONFLICT' },
       async (trx) => {
-        if (!(await moveChallenge(trx, row.id, 'sending', 'active'))) throw fail(409, 'OTP_CHALLENGE_INVALID');
+        if (!(await moveChallenge(trx, row.id, 'sending', 'active'))) throw conflict('OTP_CHALLENGE_INVALID');
         await replaceOtherChallenges(trx, holder.id, holder.base, row.id);
         const body = answer(row);
         return { status: 200, body };
@@ -255,13 +287,10 @@ export function createSignInService(deps: SignInDeps) {
     /** Sends a code to a number; the same operation id answers the same challenge. */
     async request(holder: Holder, input: { phone: string; operationId: string; address: string }): Promise<Challenge> {
       const phone = normalizeIranMobile(input.phone);
-      if (!phone) throw fail(422, 'INVALID_PHONE');
+      if (!phone) throw unprocessable('INVALID_PHONE');
       const hash = hashOf(holder, { phone });
-      return issue(holder, input.operationId, hash, input.address, async (trx, at) => {
-        // A new request is no way around the resend wait of the code just sent.
-        if (await findWaitingChallenge(trx, holder.id, phone, at.toISOString())) throw fail(429, 'OTP_RATE_LIMITED');
-        return phone;
-      });
+      // A new request is no way around the resend wait: the number's wait holds for every holder.
+      return issue(holder, input.operationId, hash, input.address, async () => phone);
     },
 
     /** A new code for the number of a live challenge, once its resend time has come. */
@@ -269,8 +298,8 @@ export function createSignInService(deps: SignInDeps) {
       const hash = hashOf(holder, { resend_of: input.challengeId });
       return issue(holder, input.operationId, hash, input.address, async (trx, at) => {
         const old = await findChallenge(trx, input.challengeId);
-        if (!ownChallenge(holder, old) || old.state !== 'active') throw fail(409, 'OTP_CHALLENGE_INVALID');
-        if (old.resend_at > at.toISOString()) throw fail(429, 'OTP_RATE_LIMITED');
+        if (!ownChallenge(holder, old) || old.state !== 'active') throw conflict('OTP_CHALLENGE_INVALID');
+        if (old.resend_at > at.toISOString()) throw tooManyRequests('OTP_RATE_LIMITED');
         return old.phone;
       });
     },
@@ -284,7 +313,7 @@ export function createSignInService(deps: SignInDeps) {
       input: { challengeId: string; code: string; previousSession?: string | undefined },
     ): Promise<Verified> {
       const code = latinDigits(input.code);
-      if (!/^\d{6}$/.test(code)) throw fail(422, 'INVALID_OTP_INPUT');
+      if (!/^\d{6}$/.test(code)) throw unprocessable('INVALID_OTP_INPUT');
       const at = now().toISOString();
 
       const outcome = await db.transaction().execute(async (trx) => {
@@ -300,12 +329,12 @@ export function createSignInService(deps: SignInDeps) {
         return { ok: true, phone: row.phone } as const;
       });
       if (!outcome.ok) {
-        throw fail(REFUSAL_STATUS[outcome.refused], outcome.refused);
+        throw new ApiError(outcome.refused);
       }
 
       const signIn = () => db.transaction().execute(async (trx) => {
         const existing = await deps.accounts.findByPhone(trx, outcome.phone);
-        if (existing && !existing.usable) throw fail(403, 'LOGIN_NOT_AVAILABLE');
+        if (existing && !existing.usable) throw forbidden('LOGIN_NOT_AVAILABLE');
         let accountId: string;
         let created = false;
         if (existing) accountId = existing.accountId;
@@ -313,7 +342,7 @@ export function createSignInService(deps: SignInDeps) {
           await deps.accounts.registerGuest(trx, holder.id, outcome.phone);
           accountId = holder.id;
           created = true;
-        } else throw fail(403, 'LOGIN_NOT_AVAILABLE');
+        } else throw forbidden('LOGIN_NOT_AVAILABLE');
 
         const previous = holder.base === 'entry' ? holder.session : input.previousSession;
         if (previous) await deps.accounts.endSession(trx, previous);
@@ -321,6 +350,7 @@ export function createSignInService(deps: SignInDeps) {
         if (holder.base === 'login') await deleteLoginContext(trx, holder.id);
         return { identity: started.identity, new_account: created, session: { secret: started.secret, expiresAt: started.expiresAt } };
       });
+      await deps.accounts.forgetEndedSessions();
       try {
         return await signIn();
       } catch (error) {
@@ -333,22 +363,35 @@ export function createSignInService(deps: SignInDeps) {
     /**
      * Opens a login context; the token goes into a cookie, only its hash is stored. A live context
      * of the same cookie is kept, so a reload of the login screen can still verify the code it asked for.
+     * Each address may open only so many within the window.
      */
-    async openLoginContext(current?: string): Promise<{ token: string; expiresAt: Date }> {
+    async openLoginContext(input: { current?: string | undefined; address: string }): Promise<{ token: string; expiresAt: Date }> {
+      const { current, address } = input;
       const at = now();
       const live = current ? await findLoginContext(db, sha256(current)) : undefined;
       if (current && live && live.expires_at > at.toISOString()) return { token: current, expiresAt: new Date(live.expires_at) };
       const token = randomBytes(32).toString('base64url');
       const expiresAt = new Date(at.getTime() + limits.loginContextSeconds * 1000);
       await pruneSignIn(db, at.toISOString(), keptSince(at));
-      await insertLoginContext(db, { id: randomUUID(), token_hash: sha256(token), created_at: at.toISOString(), expires_at: expiresAt.toISOString() });
+      await db.transaction().execute(async (trx) => {
+        if (deps.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${LOCK_LOGIN_ADDRESS}, hashtext(${address}))`.execute(trx);
+        const opened = await countLoginContextsSince(trx, address, later(at, -limits.windowSeconds));
+        if (opened >= limits.loginContextsPerAddress) throw tooManyRequests('OTP_RATE_LIMITED');
+        await insertLoginContext(trx, {
+          id: randomUUID(),
+          token_hash: sha256(token),
+          address,
+          created_at: at.toISOString(),
+          expires_at: expiresAt.toISOString(),
+        });
+      });
       return { token, expiresAt };
     },
 
     /** The live login context of a cookie token, as a holder, or LOGIN_CONTEXT_REQUIRED. */
     async loginHolder(token: string | undefined): Promise<Holder> {
       const context = token ? await findLoginContext(db, sha256(token)) : undefined;
-      if (!context || context.expires_at <= now().toISOString()) throw fail(403, 'LOGIN_CONTEXT_REQUIRED');
+      if (!context || context.expires_at <= now().toISOString()) throw forbidden('LOGIN_CONTEXT_REQUIRED');
       return { base: 'login', id: context.id, session: '' };
     },
   };

@@ -17,27 +17,43 @@ export async function insertChallenge(db: Executor, row: ChallengeRow): Promise<
   await db.insertInto('otp_challenges').values(row).execute();
 }
 
-/** Codes asked for since a time, by number or by address, whatever became of them. */
-export async function countChallengesSince(db: Executor, column: 'phone' | 'address', value: string, since: string): Promise<number> {
-  const row = await db
+/** Codes asked for since a time from an address (to one number, when given), whatever became of them. */
+export async function countChallengesSince(db: Executor, address: string, since: string, phone?: string): Promise<number> {
+  let query = db
     .selectFrom('otp_challenges')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(column, '=', value)
-    .where('created_at', '>', since)
-    .executeTakeFirst();
+    .where('address', '=', address)
+    .where('created_at', '>', since);
+  if (phone !== undefined) query = query.where('phone', '=', phone);
+  const row = await query.executeTakeFirst();
   return Number(row?.n ?? 0);
 }
 
-/** The holder's live challenge for a number whose resend time has not come yet, if any. */
-export async function findWaitingChallenge(db: Executor, holderId: string, phone: string, now: string) {
-  return db
+/**
+ * A number's codes that count against it: those since a time, or since its last used code when that
+ * is later (`from`). Answers how many went out (or are going out) and the end of the latest wait.
+ */
+export async function codesToPhoneSince(
+  db: Executor,
+  phone: string,
+  since: string,
+): Promise<{ from: string; sent: number; waitUntil: string | null }> {
+  const used = await db
     .selectFrom('otp_challenges')
-    .selectAll()
-    .where('holder_id', '=', holderId)
+    .select((eb) => eb.fn.max('created_at').as('at'))
     .where('phone', '=', phone)
-    .where('state', 'in', ['sending', 'active'])
-    .where('resend_at', '>', now)
+    .where('created_at', '>', since)
+    .where('state', '=', 'used')
     .executeTakeFirst();
+  const from = used?.at ?? since;
+  const row = await db
+    .selectFrom('otp_challenges')
+    .select((eb) => [eb.fn.countAll<number>().as('sent'), eb.fn.max('resend_at').as('wait_until')])
+    .where('phone', '=', phone)
+    .where('created_at', '>', from)
+    .where('state', '!=', 'failed')
+    .executeTakeFirst();
+  return { from, sent: Number(row?.sent ?? 0), waitUntil: row?.wait_until ?? null };
 }
 
 /** Moves a challenge from one state to another; false when it was no longer in `from`. */
@@ -90,6 +106,17 @@ export async function insertLoginContext(db: Executor, row: LoginContextsTable):
   await db.insertInto('login_contexts').values(row).execute();
 }
 
+/** Login contexts an address opened since a time. */
+export async function countLoginContextsSince(db: Executor, address: string, since: string): Promise<number> {
+  const row = await db
+    .selectFrom('login_contexts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('address', '=', address)
+    .where('created_at', '>', since)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
 export async function findLoginContext(db: Executor, tokenHash: string): Promise<LoginContextsTable | undefined> {
   return db.selectFrom('login_contexts').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
 }
@@ -98,8 +125,8 @@ export async function deleteLoginContext(db: Executor, id: string): Promise<void
   await db.deleteFrom('login_contexts').where('id', '=', id).execute();
 }
 
-/** Drops what can no longer be used: expired login contexts and challenges older than the limit windows. */
-export async function pruneSignIn(db: Executor, now: string, challengesBefore: string): Promise<void> {
-  await db.deleteFrom('login_contexts').where('expires_at', '<', now).execute();
-  await db.deleteFrom('otp_challenges').where('created_at', '<', challengesBefore).execute();
+/** Drops what can no longer be used or counted: expired login contexts and challenges older than the limit windows. */
+export async function pruneSignIn(db: Executor, now: string, before: string): Promise<void> {
+  await db.deleteFrom('login_contexts').where('expires_at', '<', now).where('created_at', '<', before).execute();
+  await db.deleteFrom('otp_challenges').where('created_at', '<', before).execute();
 }

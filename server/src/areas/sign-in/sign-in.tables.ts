@@ -17,6 +17,7 @@ export interface OtpChallengesTable {
   /** sending → active → used or replaced; failed when the SMS could not be sent. */
   state: string;
   attempts: number;
+  /** Client address (IPv6: its /64) that asked; counted against the per-address limits. */
   address: string;
   created_at: string;
   expires_at: string;
@@ -28,6 +29,8 @@ export interface LoginContextsTable {
   id: string;
   /** SHA-256 of the cookie's random token. */
   token_hash: string;
+  /** Client address (IPv6: its /64) that opened it; counted against the per-address limit. */
+  address: string;
   created_at: string;
   expires_at: string;
 }

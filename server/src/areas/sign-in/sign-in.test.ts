@@ -213,6 +213,7 @@ describe.each(testDialects)('phone sign-in on %s', (dialect) => {
     const service = () =>
       createSignInService({
         db: test.app.database.db,
+        dialect: test.app.database.dialect,
         sender,
         hashKey: Buffer.from('k'.repeat(32)),
         lifetimeSeconds: 120,
@@ -271,40 +272,137 @@ describe.each(testDialects)('phone sign-in on %s', (dialect) => {
       expect(await refusal(service().verify(holder, { challengeId: renewed.challenge_id, code: newCode }))).toBe('OTP_CHALLENGE_INVALID');
     });
 
-    it('limits codes per number and per address', async () => {
-      const phone = newPhone();
-      const holder = await holderOf();
-      await ask(holder, phone);
-      // A new request is no way around the resend wait.
-      expect(await refusal(ask(holder, phone))).toBe('OTP_RATE_LIMITED');
-      for (let i = 0; i < 4; i++) {
-        tick(61);
-        await ask(await holderOf(), phone);
-      }
-      tick(61);
-      expect(await refusal(ask(await holderOf(), phone))).toBe('OTP_RATE_LIMITED');
-      tick(3600);
-      expect(await refusal(ask(await holderOf(), phone))).toBe('ACCEPTED');
+    describe('limits', () => {
+      type Step =
+        | { kind: 'ask'; t: number; from: string; phone: string; sent: boolean }
+        | { kind: 'verify'; t: number; phone: string }
+        | { kind: 'open'; t: number; from: string; opened: boolean };
+      const ask = (t: number, from: string, phone: string): Step => ({ kind: 'ask', t, from, phone, sent: true });
+      const refused = (t: number, from: string, phone: string): Step => ({ kind: 'ask', t, from, phone, sent: false });
+      const verify = (t: number, phone: string): Step => ({ kind: 'verify', t, phone });
+      const open = (t: number, from: string, opened = true): Step => ({ kind: 'open', t, from, opened });
+      const times = (n: number, step: (i: number) => Step) => Array.from({ length: n }, (_, i) => step(i));
 
-      const strict = createSignInService({
-        db: test.app.database.db,
-        dialect: test.app.database.dialect,
-        sender,
-        hashKey: Buffer.from('k'.repeat(32)),
-        lifetimeSeconds: 120,
-        accounts: signInAccounts(authServiceFor(app)),
-        now: () => clock,
-        limits: { perAddress: 2 },
+      it.each<[string, Step[]]>([
+        [
+          'a number waits twice as long after each code, five minutes at most, whoever asks',
+          [
+            ask(0, 'a1', 'A'),
+            refused(59, 'a2', 'A'),
+            ask(60, 'a2', 'A'),
+            refused(179, 'a3', 'A'),
+            ask(180, 'a3', 'A'),
+            refused(419, 'a4', 'A'),
+            ask(420, 'a4', 'A'),
+            refused(719, 'a5', 'A'),
+            ask(720, 'a5', 'A'),
+            ask(1020, 'owner', 'A'),
+            ask(1020, 'a1', 'B'),
+          ],
+        ],
+        ['a used code ends the waits of its number', [ask(0, 'a1', 'A'), verify(10, 'A'), ask(11, 'a1', 'A'), refused(12, 'a2', 'A')]],
+        [
+          'one address gets three codes for one number within the hour',
+          [ask(0, 'a', 'A'), ask(60, 'a', 'A'), ask(180, 'a', 'A'), refused(420, 'a', 'A'), ask(420, 'b', 'A'), ask(3661, 'a', 'A')],
+        ],
+        ['one address gets twenty codes within the hour', [...times(20, (i) => ask(i, 'a', `P${i}`)), refused(20, 'a', 'Q'), ask(20, 'b', 'Q'), ask(3601, 'a', 'R')]],
+        ['one address opens twenty login contexts within the hour', [...times(20, (i) => open(i, 'a')), open(20, 'a', false), open(20, 'b'), open(3601, 'a')]],
+      ])('%s', async (_name, steps) => {
+        const start = clock.getTime();
+        const tag = randomUUID().slice(0, 8);
+        const phones = new Map<string, ReturnType<typeof newPhone>>();
+        const phoneOf = (key: string) => phones.get(key) ?? phones.set(key, newPhone()).get(key)!;
+        const lastAsked = new Map<string, { holder: Holder; challengeId: string }>();
+        const outcomes: string[] = [];
+        const expected: string[] = [];
+        for (const step of steps) {
+          clock = new Date(start + step.t * 1000);
+          if (step.kind === 'verify') {
+            const asked = lastAsked.get(step.phone)!;
+            await service().verify(asked.holder, { challengeId: asked.challengeId, code: sender.codeFor(phoneOf(step.phone).normalized) });
+            continue;
+          }
+          const address = `${tag}-${step.from}`;
+          if (step.kind === 'open') {
+            expected.push(`${step.t} ${step.from} ${step.opened ? 'opened' : 'OTP_RATE_LIMITED'}`);
+            const outcome = await refusal(service().openLoginContext({ address }));
+            outcomes.push(`${step.t} ${step.from} ${outcome === 'ACCEPTED' ? 'opened' : outcome}`);
+            continue;
+          }
+          const holder = await holderOf();
+          expected.push(`${step.t} ${step.from} ${step.phone} ${step.sent ? 'sent' : 'OTP_RATE_LIMITED'}`);
+          const asked = service().request(holder, { phone: phoneOf(step.phone).typed, operationId: randomUUID(), address });
+          const outcome = await refusal(asked.then((c) => lastAsked.set(step.phone, { holder, challengeId: c.challenge_id })));
+          outcomes.push(`${step.t} ${step.from} ${step.phone} ${outcome === 'ACCEPTED' ? 'sent' : outcome}`);
+        }
+        expect(outcomes).toEqual(expected);
+        clock = new Date(start + (steps.at(-1)?.t ?? 0) * 1000 + 1000);
       });
-      const from = async () => strict.request(await holderOf(), { phone: newPhone().typed, operationId: randomUUID(), address: '198.51.100.7' });
-      await from();
-      await from();
-      expect(await refusal(from())).toBe('OTP_RATE_LIMITED');
 
-      // Requests at the same moment are counted one after the other, never all against the same count.
-      const at = async () => strict.request(await holderOf(), { phone: newPhone().typed, operationId: randomUUID(), address: '198.51.100.8' });
-      const outcomes = await Promise.all(Array.from({ length: 6 }, () => refusal(at())));
-      expect(outcomes.sort()).toEqual(['ACCEPTED', 'ACCEPTED', 'OTP_RATE_LIMITED', 'OTP_RATE_LIMITED', 'OTP_RATE_LIMITED', 'OTP_RATE_LIMITED']);
+      // The figures of what an attacker gains: one try every ten seconds for an hour, five guesses per code.
+      it.each([
+        { who: 'one address', addresses: 1, codes: 3 },
+        { who: 'a hundred addresses', addresses: 100, codes: 14 },
+      ])('$who get $codes codes for one number in an hour, and five guesses each', async ({ addresses, codes }) => {
+        const start = clock.getTime();
+        const tag = randomUUID().slice(0, 8);
+        const phone = newPhone();
+        let sent = 0;
+        let guesses = 0;
+        for (let t = 0; t < 3600; t += 10) {
+          clock = new Date(start + t * 1000);
+          const holder = await holderOf();
+          const address = `${tag}-${(t / 10) % addresses}`;
+          const challenge = await service()
+            .request(holder, { phone: phone.typed, operationId: randomUUID(), address })
+            .catch((e: { code?: string }) => {
+              if (e.code !== 'OTP_RATE_LIMITED') throw e;
+              return undefined;
+            });
+          if (!challenge) continue;
+          sent += 1;
+          const wrong = sender.codeFor(phone.normalized) === '000000' ? '000001' : '000000';
+          for (let i = 0; i < 6; i++) {
+            if ((await refusal(service().verify(holder, { challengeId: challenge.challenge_id, code: wrong }))) === 'OTP_INVALID') guesses += 1;
+          }
+        }
+        expect({ sent, guesses }).toEqual({ sent: codes, guesses: codes * 5 });
+        clock = new Date(start + 7200 * 1000);
+      }, 60_000);
+
+      it('sends one code when the same request arrives twice at once, and answers its repeat with that code', async () => {
+        const tag = randomUUID().slice(0, 8);
+        for (let round = 0; round < 8; round++) {
+          const holder = await holderOf();
+          const phone = newPhone();
+          const operationId = randomUUID();
+          const send = () =>
+            service()
+              .request(holder, { phone: phone.typed, operationId, address: `${tag}-${round}` })
+              .then((c) => c.challenge_id, (e: { code?: string }) => e.code);
+          const answers = await Promise.all([send(), send()]);
+          const again = await send();
+          expect(again).toMatch(/^[0-9a-f-]{36}$/);
+          expect(answers.filter((a) => a !== again && a !== 'OTP_REQUEST_PENDING')).toEqual([]);
+          expect(sender.sent.filter((m) => m.to === phone.normalized)).toHaveLength(1);
+        }
+      });
+
+      it('counts requests at the same moment one after the other, per number and per address', async () => {
+        const tag = randomUUID().slice(0, 8);
+        const phone = newPhone();
+        const forNumber = await Promise.all(
+          Array.from({ length: 6 }, async (_, i) =>
+            refusal(service().request(await holderOf(), { phone: phone.typed, operationId: randomUUID(), address: `${tag}-n${i}` })),
+          ),
+        );
+        expect(forNumber.filter((o) => o === 'ACCEPTED')).toHaveLength(1);
+        const forAddress = await Promise.all(
+          Array.from({ length: 24 }, () => refusal(service().openLoginContext({ address: `${tag}-contexts` }))),
+        );
+        expect(forAddress.filter((o) => o === 'ACCEPTED')).toHaveLength(20);
+        clock = new Date(clock.getTime() + 7200 * 1000);
+      });
     });
 
     it('keeps nothing of a failed send, and tells a repeat during a send that it is pending', async () => {

@@ -18,7 +18,7 @@ export function welcomeRoutes(data: () => WelcomeData) {
 
     app.get(
       '/welcome-images/:name',
-      { schema: { params: WelcomeImageParams }, config: { invalid: { status: 404, code: 'WELCOME_IMAGE_NOT_FOUND' } } },
+      { schema: { params: WelcomeImageParams }, config: { invalid: 'WELCOME_IMAGE_NOT_FOUND' } },
       async (request, reply) => {
         const image = data().images.get(request.params.name);
         if (!image) throw notFound('WELCOME_IMAGE_NOT_FOUND');

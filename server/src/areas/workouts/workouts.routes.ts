@@ -14,8 +14,8 @@ import {
 import { createWorkoutService } from './workouts.service.js';
 
 // The device sends only bodies it built itself; anything the schema refuses is refused for good.
-const refusedInput = { invalid: { status: 422, code: 'INVALID_WORKOUT_INPUT' } };
-const unknownWorkout = { invalid: { status: 404, code: 'WORKOUT_NOT_FOUND' } };
+const refusedInput = { invalid: 'INVALID_WORKOUT_INPUT' } as const;
+const unknownWorkout = { invalid: 'WORKOUT_NOT_FOUND' } as const;
 const answer = { 200: WorkoutAnswerSchema };
 
 /** Workout routes; register inside the scope that requires a session. */

@@ -2,11 +2,13 @@ import type { Migration } from 'kysely';
 import * as m0001 from './0001_operations.js';
 import * as m0100 from './0100_accounts.js';
 import * as m0101 from './0101_notice_revocations.js';
+import * as m0102 from './0102_session_expiry.js';
 import * as m0200 from './0200_programs.js';
 import * as m0201 from './0201_workouts.js';
 import * as m0202 from './0202_offline_pack_events.js';
 import * as m0400 from './0400_profiles.js';
 import * as m0401 from './0401_sign_in.js';
+import * as m0402 from './0402_sign_in_limits.js';
 import * as m0500 from './0500_program_builds.js';
 import * as m0600 from './0600_feedback.js';
 
@@ -19,11 +21,13 @@ export const migrations: Record<string, Migration> = {
   '0001_operations': m0001,
   '0100_accounts': m0100,
   '0101_notice_revocations': m0101,
+  '0102_session_expiry': m0102,
   '0200_programs': m0200,
   '0201_workouts': m0201,
   '0202_offline_pack_events': m0202,
   '0400_profiles': m0400,
   '0401_sign_in': m0401,
+  '0402_sign_in_limits': m0402,
   '0500_program_builds': m0500,
   '0600_feedback': m0600,
 };
