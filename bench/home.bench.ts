@@ -31,6 +31,7 @@ const RUNS = option('runs', 7);
 const appRoot = fileURLToPath(new URL('../app/', import.meta.url));
 const CLIENT = { platform: 'web', app_version: '0.2.17', build_version: 'bench' };
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- loose JSON answers, read field by field
 type Json = Record<string, any>;
 
 async function call(request: APIRequestContext, method: 'GET' | 'POST' | 'PUT', path: string, data?: unknown, headers?: Record<string, string>): Promise<Json> {
@@ -101,6 +102,7 @@ async function prepareAccount(server: RunningServer, context: BrowserContext): P
   await harness.goto('/harness.html');
   await harness.evaluate(
     async ({ workouts, program }) => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- loose JSON answers, read field by field
       const w = window as unknown as { appModule: (path: string) => Promise<any> };
       const store = await w.appModule('core/device-store');
       const operations = await w.appModule('workouts/operations');

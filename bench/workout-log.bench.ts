@@ -38,7 +38,9 @@ interface Figures {
 
 /** Runs inside the page: builds the records, logs sets and times each one. */
 async function measureInPage(args: { sets: number; history: number; warmUp: number }): Promise<Figures[]> {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- app modules loaded inside the page, typed there only
   const store = await window.appModule<any>('core/device-store');
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- app modules loaded inside the page, typed there only
   const operations = await window.appModule<any>('workouts/operations');
 
   const owner = 'c'.repeat(64);
@@ -158,7 +160,7 @@ async function measureInPage(args: { sets: number; history: number; warmUp: numb
     const times: number[] = [];
     for (let i = 0; i < args.warmUp + args.sets; i++) {
       const t = performance.now();
-      await operations.queueWorkoutOperation(current.id, 'set', { reps: 8 + (i % 4), load: 60 + (i % 5) * 2.5, load_unit: 'kg' }, 'completed', sets[i % sets.length]);
+      await operations.queueWorkoutOperation({ workoutId: current.id, kind: 'set', actual: { reps: 8 + (i % 4), load: 60 + (i % 5) * 2.5, load_unit: 'kg' }, status: 'completed', setId: sets[i % sets.length] });
       if (i >= args.warmUp) times.push(performance.now() - t);
     }
     const stored = await store.readActiveDevice();

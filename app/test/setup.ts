@@ -5,6 +5,9 @@ import { installTestLocks } from './web-locks.js';
 
 // happy-dom has no named locks; every test gets its own device-wide manager, so a lock left held
 // by one test never blocks the next.
-beforeEach(() => {
+beforeEach(async () => {
   installTestLocks();
+  // As the app's start does. Loaded here, after the test file, so that the file's module mocks apply to it.
+  const { installNoticeShutoff } = await import('../src/notifications/notice-shutoff.js');
+  installNoticeShutoff();
 });

@@ -67,6 +67,9 @@ export function createTestDevice(): TestDevice {
       vi.resetModules();
       const { installPlatform } = await import('../src/core/platform.js');
       installPlatform({ events, isOnline: () => online, locks: () => windowLocks, ...parts });
+      // As every window's start does: the notice shut-off that core runs comes from the notifications feature.
+      const { installNoticeShutoff } = await import('../src/notifications/notice-shutoff.js');
+      installNoticeShutoff();
       const modules = await load();
       let open = true;
       const window: TestWindow<M> = {

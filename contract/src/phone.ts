@@ -20,6 +20,7 @@ export function latinDigits(text: string): string {
 
 // Separators a typed or pasted number may carry: blanks, hyphens, brackets, and the
 // direction and joiner marks that RTL text fields insert around Latin digits.
+// eslint-disable-next-line no-misleading-character-class -- each mark is a separator of its own, never a joined pair
 const SEPARATORS = /[\s\-()\u200c\u200d\u200e\u200f\u202a-\u202e\u2066-\u2069\u00a0]/g;
 
 /**

@@ -5,6 +5,7 @@ import { DB_WORKOUTS } from '../../app/src/core/names.js';
  * The active device record, read straight from the page's database (it exists once the app has run)
  * and put together from its workout entries, which lie under keys of their own.
  */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the stored record as the page hands it over, read field by field
 export async function storedRecord(page: Page): Promise<Record<string, any> | undefined> {
   return page.evaluate(async (name) => {
     const db = await new Promise<IDBDatabase>((ok, fail) => {
@@ -23,6 +24,7 @@ export async function storedRecord(page: Page): Promise<Record<string, any> | un
       if (typeof key !== 'string') return undefined;
       const { workout_stamps: stamps, ...record } = await read(tx.objectStore('devices').get(key));
       const entries = await read(tx.objectStore('workout_entries').getAll(IDBKeyRange.bound([key], [key, []])));
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the stored record as the page hands it over, read field by field
       const byId = new Map(entries.map((value: any) => [value.id, value]));
       record.workouts = Object.fromEntries(Object.entries(stamps ?? {}).map(([id, stamp]) => [id, byId.get(id)?.stamp === stamp ? byId.get(id).entry : null]));
       return record;

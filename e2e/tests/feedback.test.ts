@@ -3,29 +3,25 @@
  * exercise named on the completion screen, and the order in which everything reaches the server
  * once the network is back: the workout's entries first, then the feedback, each exactly once.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { fixtureProgram, seedProgram } from '../../server/test/fixtures/programs.js';
 import { openDatabase } from '../../server/src/storage/database.js';
-import { launchBrowser, openDevice, screenshot, type Device } from '../support/browser.js';
-import { outboxCode, registerOnDevice } from './sign-in-helpers.js';
+import { openDevice, screenshot, type Device } from '../support/browser.js';
+import { registerOnDevice } from './sign-in-helpers.js';
 import { storedRecord } from '../support/device-record.js';
-import { startServer, type RunningServer } from '../support/server.js';
+import { type RunningServer } from '../support/server.js';
+import { useServerAndBrowser } from '../support/setup.js';
 
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  // E2E_APP_DIR serves another build of the app (a developer's own) instead of app/dist.
-  const env: Record<string, string> = { GUESTS_PER_HOUR: '100000' };
-  if (process.env.E2E_APP_DIR) env.APP_DIR = process.env.E2E_APP_DIR;
-  server = await startServer(env);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+// E2E_APP_DIR serves another build of the app (a developer's own) instead of app/dist.
+const env: Record<string, string> = { GUESTS_PER_HOUR: '100000' };
+if (process.env.E2E_APP_DIR) env.APP_DIR = process.env.E2E_APP_DIR;
+useServerAndBrowser(env, {}, (started, launched) => {
+  server = started;
+  browser = launched;
 });
 
 async function withServerDatabase<T>(read: (db: ReturnType<typeof openDatabase>['db']) => Promise<T>): Promise<T> {

@@ -1,28 +1,25 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { APIRequestContext, Browser, Page } from 'playwright-core';
-import { launchBrowser, openDevice, screenshot, type Device } from '../support/browser.js';
+import { openDevice, screenshot, type Device } from '../support/browser.js';
 import { openHarness } from '../support/harness.js';
-import { HARNESS_APP_DIR, startServer, type RunningServer } from '../support/server.js';
+import { HARNESS_APP_DIR, type RunningServer } from '../support/server.js';
+import { useServerAndBrowser } from '../support/setup.js';
 import { persian, readJson, startGuest, writeQuestionnaire } from './program-helpers.js';
 import { CLIENT, outboxCode, type Identity } from './sign-in-helpers.js';
 
 // The home screen of a registered user with a program and two finished workouts, online and rebuilt
 // from the device offline; the main link of a guest and of a signed-out visitor. Real server, system Chromium.
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- loose JSON answers, read field by field
 type Json = Record<string, any>;
 
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer({ APP_DIR: process.env.E2E_APP_DIR ?? HARNESS_APP_DIR, GUESTS_PER_HOUR: '100000' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+useServerAndBrowser({ APP_DIR: process.env.E2E_APP_DIR ?? HARNESS_APP_DIR, GUESTS_PER_HOUR: '100000' }, {}, (started, launched) => {
+  server = started;
+  browser = launched;
 });
 
 const WARNING = 'نسخه همین نشست روی دستگاه نمایش داده می\u200Cشود؛ وضعیت تازه سرور هنوز تأیید نشده است.';

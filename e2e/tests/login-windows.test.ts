@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { request as apiContext, type Browser, type Page } from 'playwright-core';
-import { launchBrowser, openDevice, type Device } from '../support/browser.js';
+import { openDevice, type Device } from '../support/browser.js';
 import { openHarness } from '../support/harness.js';
 import { outboxCode } from './sign-in-helpers.js';
-import { startServer, type RunningServer } from '../support/server.js';
+import { type RunningServer } from '../support/server.js';
+import { useServerAndBrowser } from '../support/setup.js';
 import { DB_WORKOUTS } from '../../app/src/core/names.js';
 
 // Two windows of one device (two pages of one context: one IndexedDB, real Web Locks, one cookie jar),
@@ -16,15 +17,10 @@ const PHONE_Y = '09121234567';
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  // E2E_APP_DIR serves another test build (a developer's own) instead of app/dist-e2e.
-  server = await startServer(process.env.E2E_APP_DIR ? { APP_DIR: process.env.E2E_APP_DIR } : {}, { harness: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+// E2E_APP_DIR serves another test build (a developer's own) instead of app/dist-e2e.
+useServerAndBrowser(process.env.E2E_APP_DIR ? { APP_DIR: process.env.E2E_APP_DIR } : {}, { harness: true }, (started, launched) => {
+  server = started;
+  browser = launched;
 });
 
 interface Identity {
@@ -87,6 +83,7 @@ async function installSteps(page: Page): Promise<void> {
     const login = await window.appModule<Module>('core/login-state');
     const store = await window.appModule<Module>('core/device-store');
     const requests = await window.appModule<Module>('core/requests');
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- loose JSON answers, read field by field
     const post = async (path: string, data: unknown): Promise<any> => {
       const response = (await requests.hostFetch!(path, {
         method: 'POST',
@@ -99,6 +96,7 @@ async function installSteps(page: Page): Promise<void> {
       if (!response.ok) throw new Error(text);
       return text ? JSON.parse(text) : undefined;
     };
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- loose JSON answers, read field by field
     const steps: Record<string, (arg: any) => Promise<unknown>> = {
       async startRegistration({ phone, client }) {
         const guest = await post('/v1/auth/guest', client);

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openDevice } from '../support/browser.js';
-import { HARNESS_APP_DIR, startServer, type RunningServer } from '../support/server.js';
+import { openDevice } from '../support/browser.js';
+import { HARNESS_APP_DIR, type RunningServer } from '../support/server.js';
+import { useServerAndBrowser } from '../support/setup.js';
 import { outboxCode } from './sign-in-helpers.js';
 import { answerFirstSections, answerPersonalStages, next, onStage } from './questionnaire-helpers.js';
 
@@ -12,14 +13,9 @@ import { answerFirstSections, answerPersonalStages, next, onStage } from './ques
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer({ APP_DIR: process.env.E2E_APP_DIR ?? HARNESS_APP_DIR, GUESTS_PER_HOUR: '100000' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+useServerAndBrowser({ APP_DIR: process.env.E2E_APP_DIR ?? HARNESS_APP_DIR, GUESTS_PER_HOUR: '100000' }, {}, (started, launched) => {
+  server = started;
+  browser = launched;
 });
 
 const PHONE = { width: 360, height: 780 };

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { launchBrowser, openDevice, screenshot, type Device } from '../support/browser.js';
+import { openDevice, screenshot, type Device } from '../support/browser.js';
 import { openHarness } from '../support/harness.js';
-import { HARNESS_APP_DIR, startServer, type RunningServer } from '../support/server.js';
+import { HARNESS_APP_DIR, type RunningServer } from '../support/server.js';
+import { useServerAndBrowser } from '../support/setup.js';
 import { answerFirstSections, answerPersonalStages, next, onStage } from './questionnaire-helpers.js';
 import type { Browser } from 'playwright-core';
 
@@ -12,14 +13,9 @@ import type { Browser } from 'playwright-core';
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer({ APP_DIR: process.env.E2E_APP_DIR ?? HARNESS_APP_DIR, GUESTS_PER_HOUR: '100000' }, { harness: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+useServerAndBrowser({ APP_DIR: process.env.E2E_APP_DIR ?? HARNESS_APP_DIR, GUESTS_PER_HOUR: '100000' }, { harness: true }, (started, launched) => {
+  server = started;
+  browser = launched;
 });
 
 const PHONE = { width: 360, height: 780 };

@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openDevice, screenshot } from '../support/browser.js';
-import { HARNESS_APP_DIR, startServer, type RunningServer } from '../support/server.js';
+import { openDevice, screenshot } from '../support/browser.js';
+import { HARNESS_APP_DIR, type RunningServer } from '../support/server.js';
+import { useServerAndBrowser } from '../support/setup.js';
 import { startGuest, writeQuestionnaire } from './program-helpers.js';
 
 // Pictures of the program screen, its sheets, and the building screen, in light and dark, for a look at the
@@ -11,14 +12,9 @@ import { startGuest, writeQuestionnaire } from './program-helpers.js';
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer({ APP_DIR: process.env.E2E_APP_DIR ?? HARNESS_APP_DIR, GUESTS_PER_HOUR: '100000' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+useServerAndBrowser({ APP_DIR: process.env.E2E_APP_DIR ?? HARNESS_APP_DIR, GUESTS_PER_HOUR: '100000' }, {}, (started, launched) => {
+  server = started;
+  browser = launched;
 });
 
 describe('program screens', () => {

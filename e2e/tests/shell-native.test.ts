@@ -1,20 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openDevice } from '../support/browser.js';
+import { openDevice } from '../support/browser.js';
 import { openHarness } from '../support/harness.js';
-import { startServer, type RunningServer } from '../support/server.js';
+import { type RunningServer } from '../support/server.js';
+import { useServerAndBrowser } from '../support/setup.js';
 
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer({}, { harness: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+useServerAndBrowser({}, { harness: true }, (started, launched) => {
+  server = started;
+  browser = launched;
 });
 
 describe('requests inside the simulated Native host', () => {

@@ -1,19 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openDevice, reloadOffline, screenshot, type Device } from '../support/browser.js';
-import { startServer, type RunningServer } from '../support/server.js';
+import { openDevice, reloadOffline, screenshot, type Device } from '../support/browser.js';
+import { type RunningServer } from '../support/server.js';
+import { useServerAndBrowser } from '../support/setup.js';
 
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+useServerAndBrowser({}, {}, (started, launched) => {
+  server = started;
+  browser = launched;
 });
 
 const OFFLINE_LINE = 'به اینترنت وصل نیستی؛ ارسال\u200Cهای تأییدنشده رو بعد از اتصال بررسی کن';

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openDevice, type Device } from '../support/browser.js';
+import { openDevice, type Device } from '../support/browser.js';
 import { openHarness } from '../support/harness.js';
-import { HARNESS_APP_DIR, startServer, type RunningServer } from '../support/server.js';
+import { HARNESS_APP_DIR, type RunningServer } from '../support/server.js';
+import { useServerAndBrowser } from '../support/setup.js';
 import { outboxCode, wrongCode, type Identity } from './sign-in-helpers.js';
 
 // The questionnaire's draft store in a real window (the harness page, with the app's own store and
@@ -11,17 +12,9 @@ import { outboxCode, wrongCode, type Identity } from './sign-in-helpers.js';
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer(
-    { APP_DIR: process.env.E2E_APP_DIR ?? HARNESS_APP_DIR, GUESTS_PER_HOUR: '100000' },
-    { harness: true },
-  );
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+useServerAndBrowser({ APP_DIR: process.env.E2E_APP_DIR ?? HARNESS_APP_DIR, GUESTS_PER_HOUR: '100000' }, { harness: true }, (started, launched) => {
+  server = started;
+  browser = launched;
 });
 
 interface StoreView {

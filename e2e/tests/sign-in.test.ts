@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openDevice, screenshot } from '../support/browser.js';
-import { HARNESS_APP_DIR, startServer, type RunningServer } from '../support/server.js';
+import { openDevice, screenshot } from '../support/browser.js';
+import { HARNESS_APP_DIR, type RunningServer } from '../support/server.js';
+import { useServerAndBrowser } from '../support/setup.js';
 import { outboxCode, outboxCount, registerElsewhere, wrongCode } from './sign-in-helpers.js';
 
 // Phone sign-in at /login in Chromium, against the real server and its development SMS outbox.
@@ -9,14 +10,9 @@ import { outboxCode, outboxCount, registerElsewhere, wrongCode } from './sign-in
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer({ APP_DIR: process.env.E2E_APP_DIR ?? HARNESS_APP_DIR, GUESTS_PER_HOUR: '100000' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+useServerAndBrowser({ APP_DIR: process.env.E2E_APP_DIR ?? HARNESS_APP_DIR, GUESTS_PER_HOUR: '100000' }, {}, (started, launched) => {
+  server = started;
+  browser = launched;
 });
 
 const askForCode = (page: Page) => page.getByRole('button', { name: 'دریافت کد ورود' });

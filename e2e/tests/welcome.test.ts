@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openDevice, reloadOffline, screenshot } from '../support/browser.js';
-import { HARNESS_APP_DIR, startServer, type RunningServer } from '../support/server.js';
+import { openDevice, reloadOffline, screenshot } from '../support/browser.js';
+import { HARNESS_APP_DIR, type RunningServer } from '../support/server.js';
+import { useServerAndBrowser } from '../support/setup.js';
 import { startGuest, writeQuestionnaire } from './program-helpers.js';
 import { CLIENT, outboxCode } from './sign-in-helpers.js';
 
@@ -13,14 +14,9 @@ import { CLIENT, outboxCode } from './sign-in-helpers.js';
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer({ APP_DIR: process.env.E2E_APP_DIR ?? HARNESS_APP_DIR, GUESTS_PER_HOUR: '100000' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+useServerAndBrowser({ APP_DIR: process.env.E2E_APP_DIR ?? HARNESS_APP_DIR, GUESTS_PER_HOUR: '100000' }, {}, (started, launched) => {
+  server = started;
+  browser = launched;
 });
 
 const PHONE = { width: 360, height: 780 };

@@ -8,32 +8,28 @@
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { request as apiContext, type APIRequestContext, type Browser, type Page } from 'playwright-core';
 import { fixtureProgram, seedProgram } from '../../server/test/fixtures/programs.js';
 import { openDatabase } from '../../server/src/storage/database.js';
-import { launchBrowser, openDevice, screenshot, type Device } from '../support/browser.js';
+import { openDevice, screenshot, type Device } from '../support/browser.js';
 import { CLIENT, outboxCode, registerOnDevice } from './sign-in-helpers.js';
 import { storedRecord } from '../support/device-record.js';
-import { startServer, type RunningServer } from '../support/server.js';
+import { type RunningServer } from '../support/server.js';
+import { useServerAndBrowser } from '../support/setup.js';
 
-type Workout = import('../../app/src/workouts/operations.js').Workout;
-type WorkoutEntry = import('../../app/src/workouts/operations.js').WorkoutEntry;
+type Workout = import('../../app/src/core/device-records.js').Workout;
+type WorkoutEntry = import('../../app/src/core/device-records.js').WorkoutEntry;
 
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  // E2E_APP_DIR serves another build of the app (a developer's own) instead of app/dist.
-  const env: Record<string, string> = { GUESTS_PER_HOUR: '100000' };
-  if (process.env.E2E_APP_DIR) env.APP_DIR = process.env.E2E_APP_DIR;
-  server = await startServer(env);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+// E2E_APP_DIR serves another build of the app (a developer's own) instead of app/dist.
+const env: Record<string, string> = { GUESTS_PER_HOUR: '100000' };
+if (process.env.E2E_APP_DIR) env.APP_DIR = process.env.E2E_APP_DIR;
+useServerAndBrowser(env, {}, (started, launched) => {
+  server = started;
+  browser = launched;
 });
 
 interface Identity {

@@ -3,8 +3,9 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
 import type { Dialect } from '../src/storage/database.js';
 import { createTestApp, type TestApp } from './helper.js';
-import { guestSession, registeredSession, type TestSession } from '../src/areas/auth/test-sessions.js';
+import { guestSession, registeredSession, type TestSession } from './test-sessions.js';
 import { LOGIN_COOKIE } from '../src/areas/sign-in/sign-in.routes.js';
+import type { Workout } from '../src/areas/workouts/workouts.schemas.js';
 
 /**
  * Accounts with data behind every kind of id the API takes, made through the API as devices make
@@ -89,7 +90,7 @@ export async function callAs(
   } catch {
     json = answer.body;
   }
-  return { status: answer.statusCode, body: json as Record<string, any> };
+  return { status: answer.statusCode, body: json };
 }
 
 async function openLogin(app: FastifyInstance): Promise<string> {
@@ -99,10 +100,11 @@ async function openLogin(app: FastifyInstance): Promise<string> {
   return cookie.value;
 }
 
-async function ok(what: string, answer: Promise<{ status: number; body: Record<string, any> }>) {
+/** The answer of a request that must succeed, as the caller knows its shape. */
+async function ok<T>(what: string, answer: Promise<{ status: number; body: unknown }>): Promise<T> {
   const { status, body } = await answer;
   if (status !== 200) throw new Error(`${what} answered ${status} ${JSON.stringify(body)}`);
-  return body;
+  return body as T;
 }
 
 /** A profile, a built program, a completed workout with feedback and a pack event, and a code asked for. */
@@ -113,10 +115,10 @@ async function fill(app: FastifyInstance, holder: Holder): Promise<Owned> {
     operations.push(id);
     return id;
   };
-  const call = (method: InjectOptions['method'], url: string, body?: unknown) => ok(`${method} ${url}`, callAs(app, holder, method, url, body));
-  let revision = (await call('GET', '/v1/profile')).revision as number;
+  const call = <T>(method: InjectOptions['method'], url: string, body?: unknown) => ok<T>(`${method} ${url}`, callAs(app, holder, method, url, body));
+  let revision = (await call<{ revision: number }>('GET', '/v1/profile')).revision;
   const put = async (path: string, value: unknown) => {
-    revision = (await call('PUT', path, { expected_revision: revision, operation_id: op(), value })).revision as number;
+    revision = (await call<{ revision: number }>('PUT', path, { expected_revision: revision, operation_id: op(), value })).revision;
   };
   await put('/v1/profile', {
     personal: { age: 30, sex: null, height_cm: null, weight_kg: null },
@@ -128,20 +130,20 @@ async function fill(app: FastifyInstance, holder: Holder): Promise<Owned> {
   await put('/v1/profile/safety', allNo);
   await put('/v1/profile/onboarding', { current_step: 'done', roadmap_seen: true, personal_done: true, complete: true });
   const build_operation = op();
-  const program = await call('POST', '/v1/programs/generate', { operation_id: build_operation, expected_profile_revision: revision, expected_program_id: '' });
-  await call('POST', '/v1/offline-packs/events', { program_id: program.id, operation_id: op(), event: 'offline_pack_started' });
+  const program = await call<{ id: string; days: Array<{ key: string }> }>('POST', '/v1/programs/generate', { operation_id: build_operation, expected_profile_revision: revision, expected_program_id: '' });
+  await call<unknown>('POST', '/v1/offline-packs/events', { program_id: program.id, operation_id: op(), event: 'offline_pack_started' });
   const start_operation = op();
-  const { workout } = await call('POST', '/v1/workouts/start', {
+  const { workout } = await call<{ workout: Workout }>('POST', '/v1/workouts/start', {
     workout_id: randomUUID(),
     program_id: program.id,
-    day_key: program.days[0].key,
+    day_key: program.days[0]!.key,
     occurrence_id: randomUUID(),
     operation_id: start_operation,
   });
-  const exercise = workout.exercises[0];
+  const exercise = workout.exercises[0]!;
   // Completed, so that the account may start another workout: a start is judged by its program then.
-  const completed = (await call('POST', `/v1/workouts/${workout.id}/complete`, { operation_id: op(), expected_revision: 0 })).workout;
-  const feedback = await call('POST', '/v1/feedback', {
+  const completed = (await call<{ workout: Workout }>('POST', `/v1/workouts/${workout.id}/complete`, { operation_id: op(), expected_revision: 0 })).workout;
+  const feedback = await call<{ id: string }>('POST', '/v1/feedback', {
     operation_id: op(),
     expected_revision: 0,
     workout_id: workout.id,
@@ -153,11 +155,11 @@ async function fill(app: FastifyInstance, holder: Holder): Promise<Owned> {
     value: { pain: false },
   });
   const base = holder.session?.caller.type === 'guest' ? '/v1/auth/entry' : '/v1/auth/login';
-  const challenge = await ok(`${base}/request`, callAs(app, holder, 'POST', `${base}/request`, { phone: newPhone(), operation_id: op(), client }));
+  const challenge = await ok<{ challenge_id: string }>(`${base}/request`, callAs(app, holder, 'POST', `${base}/request`, { phone: newPhone(), operation_id: op(), client }));
   return {
     program: program.id,
     workout: workout.id,
-    set: exercise.sets[0].id,
+    set: exercise.sets[0]!.id,
     exercise_log: exercise.id,
     start_operation,
     build_operation,

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registeredSession, type TestSession } from '../src/areas/auth/test-sessions.js';
+import { registeredSession, type TestSession } from './test-sessions.js';
 import type { Workout } from '../src/areas/workouts/workouts.schemas.js';
 import { seedProgram } from './fixtures/programs.js';
 import { createTestApp, testDialects, type TestApp } from './helper.js';

@@ -135,11 +135,16 @@ export function placesOf(value: unknown, at: Path = []): Path[] {
 export function replaceAt(value: unknown, at: Path, next: unknown | typeof REMOVE): unknown {
   if (at.length === 0) return next;
   const [head, ...rest] = at;
-  const copy: any = Array.isArray(value) ? [...value] : { ...(value as object) };
-  if (rest.length === 0 && next === REMOVE) {
-    if (Array.isArray(copy)) copy.splice(head as number, 1);
-    else delete copy[head as string];
-  } else copy[head as string] = replaceAt(copy[head as string], rest, next);
+  const removing = rest.length === 0 && next === REMOVE;
+  if (Array.isArray(value)) {
+    const copy: unknown[] = [...value];
+    if (removing) copy.splice(head as number, 1);
+    else copy[head as number] = replaceAt(copy[head as number], rest, next);
+    return copy;
+  }
+  const copy = { ...(value as Record<string, unknown>) };
+  if (removing) delete copy[head as string];
+  else copy[head as string] = replaceAt(copy[head as string], rest, next);
   return copy;
 }
 export const REMOVE = Symbol('remove');

@@ -11,7 +11,7 @@ import { createTestDevice, type TestDevice, type TestWindow } from '../../app/te
 import { startTestServer, testDialects } from '../../server/test/helper.js';
 import type { Dialect } from '../../server/src/storage/database.js';
 import { mulberry32 } from '../../server/test/fixtures/engine-inputs.js';
-import { registeredSession, type TestSession } from '../../server/src/areas/auth/test-sessions.js';
+import { registeredSession, type TestSession } from '../../server/test/test-sessions.js';
 import { authServiceFor, SESSION_COOKIE } from '../../server/src/plugins/session.js';
 import { fixtureProgram, seedProgram } from '../../server/test/fixtures/programs.js';
 
@@ -26,12 +26,13 @@ const loadWindow = async () => {
     connectivity,
   };
   connectivity.watchConnectivity();
+  (await import('../../app/src/workouts/connection-sync.js')).watchConnectionSync();
   return modules;
 };
 type AppWindow = TestWindow<Awaited<ReturnType<typeof loadWindow>>>;
-type Workout = import('../../app/src/workouts/operations.js').Workout;
-type WorkoutEntry = import('../../app/src/workouts/operations.js').WorkoutEntry;
-type QueuedOperation = import('../../app/src/workouts/operations.js').QueuedOperation;
+type Workout = import('../../app/src/core/device-records.js').Workout;
+type WorkoutEntry = import('../../app/src/core/device-records.js').WorkoutEntry;
+type QueuedOperation = import('../../app/src/core/device-records.js').QueuedOperation;
 
 // ---------------------------------------------------------------------------------------------
 // Seeded randomness
@@ -281,21 +282,13 @@ async function faultRun(server: Server, seed: number): Promise<Record<Fault, num
     const set = random.pick(exercise.sets);
     const roll = random.next();
     try {
-      if (roll < 0.3) queued.push(await operations.queueWorkoutOperation(workoutId, 'set', valuesFor(set.target, random), 'completed', set.id));
-      else if (roll < 0.4) queued.push(await operations.queueWorkoutOperation(workoutId, 'set', {}, 'skipped', set.id));
+      if (roll < 0.3) queued.push(await operations.queueWorkoutOperation({ workoutId, kind: 'set', actual: valuesFor(set.target, random), status: 'completed', setId: set.id }));
+      else if (roll < 0.4) queued.push(await operations.queueWorkoutOperation({ workoutId, kind: 'set', status: 'skipped', setId: set.id }));
       else if (roll < 0.47) {
-        const appended = await operations.queueWorkoutOperation(
-          workoutId,
-          'set',
-          valuesFor(exercise.snapshot.prescription, random),
-          'completed',
-          random.uuid(),
-          random.chance(0.3),
-          exercise.id,
-        );
+        const appended = await operations.queueWorkoutOperation({ workoutId, kind: 'set', actual: valuesFor(exercise.snapshot.prescription, random), status: 'completed', setId: random.uuid(), assumeRemaining: random.chance(0.3), appendToExercise: exercise.id });
         queued.push(appended);
-      } else if (roll < 0.55) queued.push(await operations.queueWorkoutOperation(workoutId, 'exercise', {}, undefined, exercise.id));
-      else if (roll < 0.6) queued.push(await operations.queueWorkoutOperation(workoutId, 'complete'));
+      } else if (roll < 0.55) queued.push(await operations.queueWorkoutOperation({ workoutId, kind: 'exercise', setId: exercise.id }));
+      else if (roll < 0.6) queued.push(await operations.queueWorkoutOperation({ workoutId, kind: 'complete' }));
       else if (roll < 0.85) await sync.syncWorkouts();
       else if (roll < 0.93) device.setOnline(!window.online);
       else await sync.loadWorkout(workoutId);
@@ -403,13 +396,13 @@ describe.each(testDialects)('a second device changes the same workout on %s', (d
     const workoutId = await sync.startWorkout(account.programId, account.dayKey);
     const started = (await storedEntry(window, workoutId)).workout;
     const [first, second] = started.exercises[0]!.sets;
-    await operations.queueWorkoutOperation(workoutId, 'set', { reps: 8, load: 60 }, 'completed', first!.id);
+    await operations.queueWorkoutOperation({ workoutId, kind: 'set', actual: { reps: 8, load: 60 }, status: 'completed', setId: first!.id });
     await sync.syncWorkouts();
 
     // Offline, the device logs two more sets.
     device.setOnline(false);
-    await operations.queueWorkoutOperation(workoutId, 'set', { reps: 7, load: 62.5 }, 'completed', second!.id);
-    await operations.queueWorkoutOperation(workoutId, 'set', { reps: 6, load: 65 }, 'completed', first!.id);
+    await operations.queueWorkoutOperation({ workoutId, kind: 'set', actual: { reps: 7, load: 62.5 }, status: 'completed', setId: second!.id });
+    await operations.queueWorkoutOperation({ workoutId, kind: 'set', actual: { reps: 6, load: 65 }, status: 'completed', setId: first!.id });
     const mine = structuredClone((await storedEntry(window, workoutId)).queue);
 
     // Meanwhile the same account on another device corrects the first set.

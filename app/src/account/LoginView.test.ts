@@ -2,7 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { freshDatabases, json, OWNER_A, OWNER_B, scriptApi, SESSION_1, SESSION_2, type ApiCall } from '../core/core-test-support.js';
+import { freshDatabases, json, OWNER_A, OWNER_B, scriptApi, SESSION_1, SESSION_2, type ApiCall } from '../../test/core-test-support.js';
 import { readLoginState } from '../core/login-state.js';
 import { SESSION_ENTRY, SESSION_LOGIN } from '../core/names.js';
 import LoginView from './LoginView.vue';

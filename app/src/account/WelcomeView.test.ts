@@ -2,10 +2,10 @@ import { flushPromises as flushMicrotasks, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, reactive } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { freshDatabases, identityAnswer, json, networkDown, OWNER_A, scriptApi, seedLoginState, SESSION_1, type Responder } from '../core/core-test-support.js';
+import { freshDatabases, identityAnswer, json, networkDown, OWNER_A, scriptApi, seedLoginState, SESSION_1, type Responder } from '../../test/core-test-support.js';
 import { WELCOME_CONFIG_ADDRESS } from '../core/names.js';
 import { forgetWelcomeAccount, takeWelcomeAccount } from './welcome-handoff.js';
-import { IMAGE_A, installWelcomeCache, png, slide } from './welcome-test-support.js';
+import { IMAGE_A, installWelcomeCache, png, slide } from '../../test/welcome-test-support.js';
 
 const store = reactive({ error: '', initialized: false, load: vi.fn(async (_bootstrap?: boolean) => undefined) });
 vi.mock('../onboarding/onboarding-store.js', () => ({ useOnboardingStore: () => store }));

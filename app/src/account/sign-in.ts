@@ -1,8 +1,9 @@
 /** Phone sign-in: the Backend API calls of the sign-in screen, its saved progress and its texts. */
+import { codeText, type ErrorCodes } from '../core/errors.js';
 import { SESSION_ENTRY, SESSION_LOGIN } from '../core/names.js';
+import { persianDigits, persianTwoDigits } from '../core/persian-format.js';
 import { hostFetch, isNativeAndroid } from '../core/requests.js';
-import { APP_VERSION, clientPlatform } from '../onboarding/client-platform.js';
-import type { Identity } from '../onboarding/records.js';
+import { APP_VERSION, clientPlatform, type Identity } from '../onboarding/index.js';
 
 export interface Challenge {
   challenge_id: string;
@@ -136,19 +137,12 @@ export function secondsUntil(at: string, localNow: number, offset: number): numb
   return Math.max(0, Math.ceil(left / 1000));
 }
 
-const digits = new Intl.NumberFormat('fa-IR', { useGrouping: false });
-const twoDigits = new Intl.NumberFormat('fa-IR', { minimumIntegerDigits: 2, useGrouping: false });
-
-export function persianNumber(value: number): string {
-  return digits.format(value);
-}
-
 /** minutes:seconds in Persian digits, seconds with two digits. */
 export function persianClock(seconds: number): string {
-  return `${digits.format(Math.floor(seconds / 60))}:${twoDigits.format(seconds % 60)}`;
+  return `${persianDigits(Math.floor(seconds / 60))}:${persianTwoDigits(seconds % 60)}`;
 }
 
-export type SignInErrorCode =
+export type SignInErrorCode = ErrorCodes<
   | 'OTP_INVALID'
   | 'OTP_EXPIRED'
   | 'OTP_ATTEMPTS_EXCEEDED'
@@ -166,7 +160,8 @@ export type SignInErrorCode =
   | 'SESSION_REQUIRED'
   | 'SESSION_CHANGED'
   | 'LOGIN_LOCK_UNAVAILABLE'
-  | 'LOCAL_STORAGE_FAILED';
+  | 'LOCAL_STORAGE_FAILED'
+>;
 
 export const SIGN_IN_ERROR_TEXTS: Record<SignInErrorCode, string> = {
   OTP_INVALID: 'کد درست نیست. دوباره بررسی کن.',
@@ -193,7 +188,7 @@ export const SIGN_IN_FALLBACK_TEXT = 'پاسخ دریافت نشد. اتصال �
 
 export function signInErrorText(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
-  return Object.hasOwn(SIGN_IN_ERROR_TEXTS, message) ? SIGN_IN_ERROR_TEXTS[message as SignInErrorCode] : SIGN_IN_FALLBACK_TEXT;
+  return codeText(SIGN_IN_ERROR_TEXTS, message, SIGN_IN_FALLBACK_TEXT);
 }
 
 /** Codes after which a registration that was refused goes back to the guest it started from. */

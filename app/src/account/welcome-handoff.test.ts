@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshDatabases, json, OWNER_A, OWNER_B, scriptApi, seedLoginState, SESSION_1 } from '../core/core-test-support.js';
+import { freshDatabases, json, OWNER_A, OWNER_B, scriptApi, seedLoginState, SESSION_1 } from '../../test/core-test-support.js';
 import { forgetWelcomeAccount, rememberWelcomeAccount, takeWelcomeAccount } from './welcome-handoff.js';
 
 const EPOCH = '99999999-9999-4999-8999-999999999999';

@@ -40,5 +40,10 @@ export async function takeWelcomeAccount<T extends WelcomeAccount = WelcomeAccou
     const sameAccount = !state || (state.owner === identity?.draft_scope && state.session === identity?.session_scope);
     if (sameLogin && sameAccount && taken.expires > monotonicNow()) return taken.account as T;
   }
+  return readAccount<T>();
+}
+
+/** A fresh GET `/v1/account`. */
+export function readAccount<T extends WelcomeAccount = WelcomeAccount>(): Promise<T> {
   return apiRequest<T>('/v1/account');
 }

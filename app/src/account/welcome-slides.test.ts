@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { json, scriptApi } from '../core/core-test-support.js';
+import { json, scriptApi } from '../../test/core-test-support.js';
 import { BUILTIN_WELCOME, isValidWelcomeConfig, MAX_WELCOME_IMAGE_BYTES, prepareSlides, readCachedConfig, storeConfig } from './welcome-slides.js';
-import { IMAGE_A, IMAGE_B, installWelcomeCache, png, slide } from './welcome-test-support.js';
+import { IMAGE_A, IMAGE_B, installWelcomeCache, png, slide } from '../../test/welcome-test-support.js';
 
 afterEach(() => {
   vi.unstubAllGlobals();

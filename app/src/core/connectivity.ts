@@ -20,15 +20,9 @@ export function setSyncNotice(text: string): void {
 export const SYNC_FAILED_NOTICE = 'همگام\u200Cسازی انجام نشد؛ دوباره تلاش کن.';
 export const SYNC_WAITING_NOTICE = 'همگام\u200Cسازی در انتظار اتصال';
 
-async function handleOnline(): Promise<void> {
+// What the connection's return sets off (the workout sync) is each feature's own `online` subscription.
+function handleOnline(): void {
   online.value = true;
-  try {
-    // Loaded on demand: the sync engine itself imports the request layers.
-    const { syncWorkouts } = await import('../workouts/sync.js');
-    await syncWorkouts();
-  } catch {
-    notice.value = SYNC_FAILED_NOTICE;
-  }
 }
 
 function handleOffline(): void {
@@ -38,7 +32,7 @@ function handleOffline(): void {
 
 /** Follows the platform's `online` and `offline` events of this window; returns the remover. */
 export function watchConnectivity(): () => void {
-  const onOnline = () => void handleOnline();
+  const onOnline = () => handleOnline();
   const onOffline = () => handleOffline();
   platform.events.addEventListener('online', onOnline);
   platform.events.addEventListener('offline', onOffline);

@@ -1,6 +1,6 @@
 import { openDB } from 'idb';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { deviceRecord, freshDatabases, OWNER_A, SESSION_1, SESSION_2 } from './core-test-support.js';
+import { deviceRecord, freshDatabases, OWNER_A, SESSION_1, SESSION_2 } from '../../test/core-test-support.js';
 import { countUnprovenRecords, listSessionRecords, readActiveDevice, updateDevice, updateRecordPair, type DeviceRecord } from './device-store.js';
 import { DB_WORKOUTS } from './names.js';
 
@@ -16,9 +16,12 @@ const entry = (id: string, revision = 1, queue: unknown[] = []) => ({
 });
 
 /** The raw values as they lie in the database. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- raw stored values, of whatever shape the test wrote
 async function raw(): Promise<{ devices: Map<string, any>; entries: Map<string, any> }> {
   const db = await openDB(DB_WORKOUTS);
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- raw stored values, of whatever shape the test wrote
   const devices = new Map<string, any>();
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- raw stored values, of whatever shape the test wrote
   const entries = new Map<string, any>();
   for (const key of await db.getAllKeys('devices')) devices.set(String(key), await db.get('devices', key));
   for (const key of await db.getAllKeys('workout_entries')) entries.set((key as string[]).join(' / '), await db.get('workout_entries', key));

@@ -1,5 +1,107 @@
-import type { ProgramEvent, WorkoutEntry } from '../workouts/operations.js';
-import type { StartIntent } from '../workouts/sync.js';
+import type { SetStatus } from '@zalvint/contract/set-values';
+import type { LoggedSet } from '@zalvint/contract/workout-changes';
+
+/** A 36-character random id drawn once for an operation and resent unchanged on every retry. */
+export type OperationId = string & { readonly __operationId: true };
+
+export type WorkoutStatus = 'started' | 'completed';
+export type OperationKind = 'set' | 'exercise' | 'complete';
+export type AuditOutcome = 'acknowledged' | 'accepted-server' | 'replaced-after-conflict' | 'explicit-same-owner-recovery';
+
+/** The program a workout belongs to, as the server sends it along; only these fields are relied on here. */
+export interface WorkoutProgram {
+  readonly id: string;
+  readonly draft_scope: string;
+  readonly [field: string]: unknown;
+}
+
+/** One set of an exercise log: `target` its prescription, `actual` the logged values. */
+export type WorkoutSet = LoggedSet;
+
+export interface ExerciseSnapshot {
+  exercise_id: string;
+  prescription: Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+export interface ExerciseLog {
+  id: string;
+  status: SetStatus;
+  performed_confirmed: boolean;
+  snapshot: ExerciseSnapshot;
+  sets: WorkoutSet[];
+}
+
+/** A workout as the server answers it and as the device keeps its two copies. */
+export interface Workout {
+  id: string;
+  program: WorkoutProgram;
+  program_id: string;
+  day_key: string;
+  occurrence_id: string;
+  status: WorkoutStatus;
+  revision: number;
+  exercises: ExerciseLog[];
+  started_at: string;
+  completed_at?: string | null;
+  [field: string]: unknown;
+}
+
+export interface OperationBody {
+  operation_id: OperationId;
+  expected_revision: number;
+  actual: Record<string, unknown>;
+  status?: SetStatus;
+  assume_remaining?: true;
+  append_to_exercise?: string;
+  exercise_id?: string;
+  supersedes_operation_id?: OperationId;
+}
+
+export interface QueuedOperation {
+  kind: OperationKind;
+  /** The set id for `set`, the exercise log id for `exercise`, absent for `complete`. */
+  set?: string;
+  body: OperationBody;
+}
+
+export interface AuditEntry {
+  operation: QueuedOperation;
+  outcome: AuditOutcome;
+}
+
+export interface WorkoutEntry {
+  /** The last server copy with every queued operation applied. */
+  workout: Workout;
+  /** The last copy the server acknowledged. */
+  server: Workout;
+  queue: QueuedOperation[];
+  audit: AuditEntry[];
+  /** The server's code of a 409 to the head of the queue; nothing of this entry is sent or queued meanwhile. */
+  conflict?: string;
+  completed_on_device_at?: string;
+  recovery?: unknown[];
+}
+
+export interface ProgramEvent {
+  program_id: string;
+  operation_id: OperationId;
+  event: string;
+}
+
+export interface WorkoutAnswer {
+  workout: Workout;
+}
+
+/** The record's `intent` while a start is unanswered; every id is drawn once and resent on a retry. */
+export interface StartIntent {
+  workout_id: string;
+  program_id: string;
+  day_key: string;
+  occurrence_id: string;
+  operation_id: OperationId;
+}
+
 
 /** The state of a program's offline videos. */
 export interface PackStatus {

@@ -18,7 +18,7 @@ import {
   SESSION_2,
   SESSION_3,
   storedDevices,
-} from './core-test-support.js';
+} from '../../test/core-test-support.js';
 import {
   clearActiveDevice,
   countUnprovenRecords,
@@ -238,6 +238,7 @@ describe('recovery of earlier-session records', () => {
     await transferRecoveredOperation(active, KEY_A2, 'w1', op('o1'), { workout: served });
 
     const { devices } = await storedDevices();
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a stored entry read back field by field
     const moved = (devices[KEY_A2] as DeviceRecord).workouts.w1 as unknown as Record<string, any>;
     expect(moved.queue).toEqual([]);
     expect(moved).not.toHaveProperty('conflict');

@@ -1,14 +1,12 @@
-import { computed, shallowRef, type ComputedRef } from 'vue';
-import { disableNotices } from '../notifications/notice-shutoff.js';
 import { setOnlineState } from './connectivity.js';
 import {
   deviceRecordKey,
-  deepFreeze,
   isValidDeviceRecord,
   storedCopy,
   type DeviceRecord,
   type StoredProgram,
 } from './device-records.js';
+import { clearActiveDevice, currentDevice, publish } from './device-state.js';
 import { AppError } from './errors.js';
 import { ACTIVE, DEVICES, ENTRIES, META, readStored, storedKeys, workoutsDatabase, writeStored } from './device-layout.js';
 import { inTransaction, type LocalTransaction } from './local-database.js';
@@ -17,6 +15,8 @@ import { deviceRequest } from './requests.js';
 
 export { isValidDeviceRecord, deviceRecordKey };
 export type { DeviceRecord, FeedbackState, PackStatus, StoredProgram } from './device-records.js';
+// The active record and its forgetting sit below the request layers, which forget it on a refusal.
+export { clearActiveDevice, currentDevice } from './device-state.js';
 
 export { workoutsDatabase };
 
@@ -24,17 +24,6 @@ const AUDIT_LIMIT = 4096;
 
 const storageFailure = () => new AppError('LOCAL_STORAGE_FAILED');
 const ALL_STORES = [DEVICES, META, ENTRIES];
-
-const active = shallowRef<DeviceRecord | undefined>(undefined);
-
-/** The active device record, or nothing; replaced as a whole after every committed change, never changed in place. */
-export const currentDevice: ComputedRef<DeviceRecord | undefined> = computed(() => active.value);
-
-/** Publishes a record that nobody else holds (a fresh stored copy or a fresh read), frozen. */
-function publish(record: DeviceRecord | undefined): DeviceRecord | undefined {
-  active.value = record === undefined ? undefined : deepFreeze(record);
-  return active.value;
-}
 
 // A change that refuses with an AppError keeps its code; anything else raised inside is a storage failure.
 const appErrorOrStorage = (error: unknown) => (error instanceof AppError ? error : storageFailure());
@@ -102,26 +91,6 @@ export function readActiveDevice(): Promise<DeviceRecord | undefined> {
     if (typeof key !== 'string') return undefined;
     return (await readStored(tx, key)) as DeviceRecord | undefined;
   });
-}
-
-/** Forgets the active record (the records themselves stay) and shuts the device's notices off. */
-export async function clearActiveDevice(): Promise<void> {
-  publish(undefined);
-  let noticeFailed = false;
-  try {
-    await disableNotices();
-  } catch {
-    noticeFailed = true;
-  }
-  try {
-    await inTransaction(workoutsDatabase, [META], 'readwrite', async (tx) => {
-      await tx.objectStore(META).delete(ACTIVE);
-    });
-  } finally {
-    // An update of this window may have committed meanwhile; the pointer is gone either way.
-    publish(undefined);
-  }
-  if (noticeFailed) throw new AppError('NOTICE_CANCEL_FAILED');
 }
 
 interface AccountAnswer {
@@ -367,7 +336,7 @@ export async function transferRecoveredOperation(
 
 /** Puts a program into the active record's `programs`. */
 export async function storeProgram(program: StoredProgram): Promise<DeviceRecord> {
-  const record = active.value;
+  const record = currentDevice.value;
   if (!record) throw new AppError('REGISTRATION_REQUIRED');
   if (program.draft_scope !== record.owner) throw new AppError('OWNER_CHANGED');
   return updateDevice(record.key, (stored) => {
@@ -378,9 +347,9 @@ export async function storeProgram(program: StoredProgram): Promise<DeviceRecord
 
 /** Fails unless `key` is still the active record's and the settled login's. */
 export async function assertActiveSession(key: string): Promise<void> {
-  if (active.value?.key !== key) throw new AppError('SESSION_CHANGED');
+  if (currentDevice.value?.key !== key) throw new AppError('SESSION_CHANGED');
   const state = await readLoginState();
-  if (state?.pending || namesOtherSession(state, key) || active.value?.key !== key) {
+  if (state?.pending || namesOtherSession(state, key) || currentDevice.value?.key !== key) {
     throw new AppError('SESSION_CHANGED');
   }
 }
@@ -390,7 +359,7 @@ export async function guardedDeviceRequest<T = unknown>(
   path: string,
   body?: unknown,
   method = 'GET',
-  record: DeviceRecord | undefined = active.value,
+  record: DeviceRecord | undefined = currentDevice.value,
 ): Promise<T> {
   if (!record) throw new AppError('REGISTRATION_REQUIRED');
   await assertActiveSession(record.key);

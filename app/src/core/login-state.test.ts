@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestLocks, type TestLocks } from '../../test/web-locks.js';
 import { NOTICE_CONTEXT_KEY, readEngagementEntry, writeEngagementEntry } from '../notifications/notice-shutoff.js';
 import { createTestDevice } from '../../test/windows.js';
-import { freshDatabases, identityAnswer, json, networkDown, OWNER_A, OWNER_B, scriptApi, seedLoginState, SESSION_1, SESSION_2, type ApiCall } from './core-test-support.js';
+import { freshDatabases, identityAnswer, json, networkDown, OWNER_A, OWNER_B, scriptApi, seedLoginState, SESSION_1, SESSION_2, type ApiCall } from '../../test/core-test-support.js';
 import {
   assertDraftNamespace,
   beginLogin,

@@ -1,9 +1,9 @@
-import { revokeNotices } from '../notifications/notice-shutoff.js';
+import { runCoreHook } from './events.js';
+import { hostFetch } from './host-fetch.js';
 import { inTransaction, type LocalDatabaseShape } from './local-database.js';
 import { namedLocks } from './locks.js';
 import { DB_ONBOARDING, LOCK_AUTH_TRANSITION } from './names.js';
 import { platform } from './platform.js';
-import { hostFetch } from './requests.js';
 
 /** The device's shared record of the login, under `meta`/`login-state` of the onboarding database. */
 export interface LoginState {
@@ -77,7 +77,7 @@ export async function beginLogin(): Promise<string> {
   const epoch = platform.randomId();
   try {
     await withAuthLock('exclusive', async () => {
-      await revokeNotices();
+      await runCoreHook('revoke-notices');
       await writeLoginState({ pending: true, epoch });
     });
   } catch (error) {
@@ -110,7 +110,7 @@ export async function commitLogin(owner: string, session: string, epoch: string,
 /** Ends the login on the server and on the device; a failed server answer leaves the device logged in. */
 export async function logout(owner: string, session: string): Promise<void> {
   await withAuthLock('exclusive', async () => {
-    await revokeNotices();
+    await runCoreHook('revoke-notices');
     // hostFetch, not scopedFetch: its shared hold would wait for this exclusive one.
     let status: number;
     try {

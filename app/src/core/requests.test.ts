@@ -12,7 +12,7 @@ import {
   seedLoginState,
   SESSION_1,
   SESSION_2,
-} from './core-test-support.js';
+} from '../../test/core-test-support.js';
 import { clearActiveDevice, currentDevice, readActiveDevice, updateDevice } from './device-store.js';
 import { AppError, RequestError } from './errors.js';
 import { onAppEvent } from './events.js';

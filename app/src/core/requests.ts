@@ -1,83 +1,14 @@
-import { base64ToBytes } from '../bridge/base64.js';
-import { isNativePlatform, nativePlatformName } from '../bridge/native-bridge.js';
-import { networkPlugin } from '../bridge/plugins.js';
-import { disableNotices } from '../notifications/notice-shutoff.js';
-import { clearActiveDevice, currentDevice, type DeviceRecord } from './device-store.js';
+import type { DeviceRecord } from './device-records.js';
+import { clearActiveDevice, currentDevice } from './device-state.js';
 import { AppError, RequestError } from './errors.js';
-import { dispatchAppEvent } from './events.js';
+import { dispatchAppEvent, runCoreHook } from './events.js';
+import { hostFetch, resolveAddress, type HostFetchOptions } from './host-fetch.js';
 import { namedLocks } from './locks.js';
 import { loginInFlight, readLoginState } from './login-state.js';
 import { EVENT_PRIVATE_CONTEXT_INVALIDATED, LOCK_AUTH_TRANSITION } from './names.js';
 
-export interface HostFetchOptions {
-  method?: string;
-  headers?: HeadersInit;
-  body?: BodyInit | null;
-  credentials?: RequestCredentials;
-  cache?: RequestCache;
-  signal?: AbortSignal | null;
-}
-
-/** True only inside the Native host on Android. */
-export function isNativeAndroid(): boolean {
-  return isNativePlatform() && nativePlatformName() === 'android';
-}
-
-function pageOrigin(): string {
-  return globalThis.location?.origin ?? 'http://localhost';
-}
-
-function resolve(address: string | URL): URL {
-  return new URL(String(address), globalThis.location?.href ?? pageOrigin());
-}
-
-const NULL_BODY_STATUSES = new Set([204, 205, 304]);
-
-/** One HTTP exchange: the Native host's network plugin on Android, the web view's client elsewhere. */
-export async function hostFetch(address: string | URL, options: HostFetchOptions = {}): Promise<Response> {
-  if (!isNativeAndroid()) return fetch(address, options);
-
-  const url = resolve(address);
-  if (url.origin !== pageOrigin() || !url.pathname.startsWith('/v1/')) throw new Error('INVALID_NATIVE_API_PATH');
-
-  const headers: Record<string, string> = {};
-  new Headers(options.headers).forEach((value, name) => {
-    headers[name.toLowerCase()] = value;
-  });
-  const request = {
-    path: url.pathname + url.search,
-    method: options.method ?? 'GET',
-    headers,
-    ...(typeof options.body === 'string' ? { body: options.body } : {}),
-  };
-
-  let answer;
-  try {
-    answer = await networkPlugin().request(request);
-  } catch {
-    // Callers take this as they take a network failure of the web view's own client.
-    throw new TypeError('NATIVE_NETWORK_UNAVAILABLE');
-  }
-  const body = NULL_BODY_STATUSES.has(answer.status) ? null : base64ToBytes(answer.body ?? '');
-  return new Response(body, { status: answer.status, headers: answer.headers });
-}
-
-/** A playable address for a media path; inside the Native host the bytes are held in memory until `release`. */
-export async function openMediaUrl(path: string): Promise<{ url: string; release: () => void }> {
-  if (!isNativeAndroid()) return { url: path, release: () => undefined };
-  const response = await hostFetch(path, { cache: 'no-store' });
-  if (!response.ok) throw new Error('MEDIA_UNAVAILABLE');
-  const url = URL.createObjectURL(await response.blob());
-  let released = false;
-  return {
-    url,
-    release: () => {
-      if (released) return;
-      released = true;
-      URL.revokeObjectURL(url);
-    },
-  };
-}
+// The host layer lives in its own module, so that the login state below this one can use it too.
+export { hostFetch, isNativeAndroid, openMediaUrl, type HostFetchOptions } from './host-fetch.js';
 
 // Set by the first 401 after the last good account read, so one loss of authorisation is announced once.
 let invalidationAnnounced = false;
@@ -89,7 +20,7 @@ async function withSharedAuthLock<T>(task: () => Promise<T>): Promise<T> {
 }
 
 function pathOf(address: string | URL): string {
-  return resolve(address).pathname;
+  return resolveAddress(address).pathname;
 }
 
 /** `hostFetch` made safe against login transitions and account switches in any window of the app. */
@@ -104,7 +35,7 @@ export function scopedFetch(address: string | URL, options: HostFetchOptions = {
     if (response.status === 401) {
       let shutoff: { error: unknown } | undefined;
       try {
-        await disableNotices();
+        await runCoreHook('disable-notices');
       } catch (error) {
         shutoff = { error };
       }

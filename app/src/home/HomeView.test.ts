@@ -12,11 +12,11 @@ import {
   SESSION_1,
   SESSION_2,
   type Responder,
-} from '../core/core-test-support.js';
+} from '../../test/core-test-support.js';
 import { updateDevice } from '../core/device-store.js';
 import { dispatchAppEvent } from '../core/events.js';
 import { EVENT_PRIVATE_CONTEXT_INVALIDATED } from '../core/names.js';
-import { makeProgram, OTHER_SCOPE, SCOPE } from '../programs/program-test-fixtures.js';
+import { makeProgram, OTHER_SCOPE, SCOPE } from '../../test/program-test-fixtures.js';
 import type { Program } from '../programs/program-types.js';
 import HomeView from './HomeView.vue';
 import { OFFLINE_WARNING } from './home-state.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeProgram, SCOPE } from '../programs/program-test-fixtures.js';
+import { makeProgram, SCOPE } from '../../test/program-test-fixtures.js';
 import { homeWeek, mainLink, sessionDay, sessionFacts, sessionHeading, sessionLine } from './home-display.js';
 import { anonymousState, type HomeState, type HomeWorkout } from './home-state.js';
 

@@ -1,6 +1,6 @@
 /** How the home screen presents its state: the week, the session block and its main link. Pure. */
-import { nextProgramDay, ordinalDayLabel, persianDigits } from '../programs/program-days.js';
-import type { ProgramDay } from '../programs/program-types.js';
+import { persianDayOfMonth, persianDigits } from '../core/persian-format.js';
+import { nextProgramDay, ordinalDayLabel, type ProgramDay } from '../programs/index.js';
 import type { HomeState, HomeWorkout } from './home-state.js';
 
 export const WEEKDAY_NAMES = ['شنبه', 'یک\u200Cشنبه', 'دوشنبه', 'سه\u200Cشنبه', 'چهارشنبه', 'پنجشنبه', 'جمعه'];
@@ -16,7 +16,6 @@ export interface WeekDay {
   today: boolean;
 }
 
-const persianDayOfMonth = new Intl.DateTimeFormat('fa-IR-u-ca-persian', { day: 'numeric' });
 
 function localKey(date: Date): string {
   const month = String(date.getMonth() + 1).padStart(2, '0');
@@ -44,7 +43,7 @@ export function homeWeek(now: Date, plannedDays: readonly number[], history: rea
     return {
       key,
       name,
-      mark: done ? '✓' : persianDayOfMonth.format(date),
+      mark: done ? '✓' : persianDayOfMonth(date),
       planned: plannedDays.includes(index),
       done,
       today: key === todayKey,

@@ -11,9 +11,9 @@ import {
   SESSION_1,
   SESSION_2,
   type Responder,
-} from '../core/core-test-support.js';
+} from '../../test/core-test-support.js';
 import { installPlatform, platform } from '../core/platform.js';
-import { makeProgram, OTHER_SCOPE, SCOPE } from '../programs/program-test-fixtures.js';
+import { makeProgram, OTHER_SCOPE, SCOPE } from '../../test/program-test-fixtures.js';
 import type { DeviceRecord } from '../core/device-store.js';
 import { homeStateFrom, loadHomeState, OFFLINE_WARNING, progressSummary, type HomeWorkout } from './home-state.js';
 

@@ -1,11 +1,11 @@
 /** What the home screen shows, from the Backend API or, when it cannot be reached, from the device record. */
-import { takeUnexpiredWelcomeAccount, takeWelcomeAccount } from '../account/welcome-handoff.js';
+import { takeUnexpiredWelcomeAccount, takeWelcomeAccount } from '../account/index.js';
 import { deviceRecordKey, readActiveDevice, type DeviceRecord } from '../core/device-store.js';
 import { AppError, RequestError } from '../core/errors.js';
 import { assertDraftNamespace, draftNamespace, readLoginState } from '../core/login-state.js';
 import { platform } from '../core/platform.js';
 import { apiRequest } from '../core/requests.js';
-import type { Program, WorkoutSummary } from '../programs/program-types.js';
+import type { Program, WorkoutSummary } from '../programs/index.js';
 
 export interface HomeIdentity {
   type: string;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installSimulatedHost, type SimulatedHost } from '../bridge/simulated-host.js';
-import { freshDatabases, json, OWNER_A, OWNER_B, scriptApi, SESSION_1, SESSION_2, SESSION_3 } from '../core/core-test-support.js';
+import { freshDatabases, json, OWNER_A, OWNER_B, scriptApi, SESSION_1, SESSION_2, SESSION_3 } from '../../test/core-test-support.js';
 import { installPlatform, platform } from '../core/platform.js';
 import { installNoticeHost, noticeHost } from './notice-host.js';
 import {

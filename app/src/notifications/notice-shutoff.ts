@@ -1,3 +1,4 @@
+import { registerCoreHook } from '../core/events.js';
 import { inTransaction, type LocalDatabaseShape } from '../core/local-database.js';
 import { namedLocks } from '../core/locks.js';
 import { DB_ENGAGEMENT, LOCK_NOTIFICATION_CONTROL, LOCK_NOTIFICATION_INSTALLATION } from '../core/names.js';
@@ -341,4 +342,16 @@ export function settleHistoricalDisable(item: HistoricalDisable, result: unknown
       await store.put(receipt, disableReceiptKey(item.disable.key, item.disable.operation));
     }),
   );
+}
+
+/**
+ * Hands core the shut-off it runs itself: disabling on a 401 and when the device record is forgotten,
+ * revoking before a login and a logout. Installed at start, before any request; returns the remover.
+ */
+export function installNoticeShutoff(): () => void {
+  const removers = [
+    registerCoreHook('disable-notices', () => disableNotices()),
+    registerCoreHook('revoke-notices', () => revokeNotices()),
+  ];
+  return () => removers.forEach((remove) => remove());
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import ProgramComparison, { type ComparedPreview } from './ProgramComparison.vue';
 import ProgramDetails from '../programs/ProgramDetails.vue';
-import { makeProgram, exercise } from '../programs/program-test-fixtures.js';
+import { makeProgram, exercise } from '../../test/program-test-fixtures.js';
 
 function preview(changes: Partial<ComparedPreview> = {}): ComparedPreview {
   return {

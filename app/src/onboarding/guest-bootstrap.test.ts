@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { freshDatabases, json, scriptApi } from '../core/core-test-support.js';
+import { freshDatabases, json, scriptApi } from '../../test/core-test-support.js';
 import { LOCK_GUEST_BOOTSTRAP } from '../core/names.js';
 import { platform } from '../core/platform.js';
 import { bootstrapGuest } from './guest-bootstrap.js';

@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freshDatabases, json, networkDown, OWNER_A, OWNER_B, scriptApi, SESSION_1, type ApiCall } from '../core/core-test-support.js';
+import { freshDatabases, json, networkDown, OWNER_A, OWNER_B, scriptApi, SESSION_1, type ApiCall } from '../../test/core-test-support.js';
 import { readDraft, writeDraft } from './draft-store.js';
 import { ERROR_CONFLICT, ERROR_CONNECTION, ERROR_INVALID, ERROR_SESSION, STATUS_PENDING, STATUS_SAVED_LOCALLY, STATUS_SYNCED, useOnboardingStore } from './onboarding-store.js';
 import { draftFromServer, type OnboardingDraft, type OnboardingStep, type ProfileRecord, type SafetyRecord } from './records.js';

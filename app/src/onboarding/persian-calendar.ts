@@ -3,6 +3,7 @@
  * Both directions go through the platform's Persian-calendar formatting, so the app agrees with how
  * the same dates are shown everywhere else.
  */
+import { persianShortDate } from '../core/persian-format.js';
 
 export interface PersianDate {
   year: number;
@@ -93,14 +94,12 @@ export function fromPersianDate(year: number, month: number, day: number): strin
   return null;
 }
 
-const shortPersian = new Intl.DateTimeFormat('fa-IR-u-ca-persian', { dateStyle: 'short', timeZone: 'UTC' });
-
 /** A stored birth date as the user reads it: short Persian-calendar form in Persian digits. */
 export function formatBirthDate(text: string | null | undefined): string {
   if (!text) return '';
   const dayNumber = dayNumberOf(text);
   if (dayNumber === null) return '';
-  return shortPersian.format(new Date(dayNumber * DAY_MS + DAY_MS / 2));
+  return persianShortDate(new Date(dayNumber * DAY_MS + DAY_MS / 2));
 }
 
 /** Today's date text in Tehran, against which birth dates in the future are refused. */

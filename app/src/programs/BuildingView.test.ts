@@ -2,9 +2,9 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { setOnlineState } from '../core/connectivity.js';
-import { freshDatabases, json, scriptApi, type Responder } from '../core/core-test-support.js';
+import { freshDatabases, json, scriptApi, type Responder } from '../../test/core-test-support.js';
 import BuildingView from './BuildingView.vue';
-import { makeProgram, SCOPE } from './program-test-fixtures.js';
+import { makeProgram, SCOPE } from '../../test/program-test-fixtures.js';
 
 /** Lets the database and request chains run; their tasks are not faked. */
 async function settle(): Promise<void> {

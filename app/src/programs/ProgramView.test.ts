@@ -13,12 +13,12 @@ import {
   SESSION_1,
   type ApiCall,
   type Responder,
-} from '../core/core-test-support.js';
+} from '../../test/core-test-support.js';
 import { SETTING_LOAD_NOTICE_PREFIX } from '../core/names.js';
 import { finishWorkout } from '../workouts/sync.js';
 import ProgramView from './ProgramView.vue';
 import { readProgramRecord, writeProgramRecord } from './program-store.js';
-import { makeProgram, SCOPE, workout } from './program-test-fixtures.js';
+import { makeProgram, SCOPE, workout } from '../../test/program-test-fixtures.js';
 import type { Program, WorkoutSummary } from './program-types.js';
 
 vi.mock('../workouts/sync.js', async (original) => ({

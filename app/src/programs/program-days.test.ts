@@ -9,7 +9,7 @@ import {
   shortDayName,
   type ActiveWorkout,
 } from './program-days.js';
-import { makeProgram, workout } from './program-test-fixtures.js';
+import { makeProgram, workout } from '../../test/program-test-fixtures.js';
 import type { WorkoutSummary } from './program-types.js';
 
 const program = makeProgram();

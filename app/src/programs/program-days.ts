@@ -1,12 +1,6 @@
 /** Days of a program: which one comes next, how they are named, and how a start is decided. Pure. */
+import { persianDigits } from '../core/persian-format.js';
 import type { Prescription, Program, ProgramDay, ProgramRange, WorkoutSummary } from './program-types.js';
-
-const persianNumber = new Intl.NumberFormat('fa-IR', { useGrouping: false });
-
-/** Persian digits through the platform's number formatting. */
-export function persianDigits(value: number): string {
-  return persianNumber.format(value);
-}
 
 /** The day after the program's latest completed workout; the first day when none is completed. */
 export function nextProgramDay(program: Pick<Program, 'id' | 'days'>, workouts: readonly WorkoutSummary[]): ProgramDay | undefined {

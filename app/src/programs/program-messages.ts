@@ -1,8 +1,33 @@
 /** Texts of the program screen: its error table, goal labels and the fixed lines it shows. */
 import { muscleList } from '@zalvint/contract/vocabulary';
+import { codeText, errorCode, type ErrorCodes } from '../core/errors.js';
 import type { ProgramInput } from './program-types.js';
 
-const PROGRAM_MESSAGES = {
+export type ProgramMessageCode = ErrorCodes<
+  | 'SCOPE_MEDICAL_REVIEW_REQUIRED'
+  | 'SCOPE_RECONFIRM_REQUIRED'
+  | 'SCOPE_GROUP_UNAVAILABLE'
+  | 'NO_FEASIBLE_SCOPE_DAY'
+  | 'VOLUME_UPPER_UNSATISFIABLE'
+  | 'ACTIVE_WORKOUT'
+  | 'LOCAL_WORKOUT_PENDING'
+  | 'PROGRAM_HEAD_CHANGED'
+  | 'OFFLINE'
+  | 'UNRESOLVED_PAIN'
+  | 'NO_VALID_EXERCISE_FOR_SLOT'
+  | 'INSUFFICIENT_EQUIPMENT_COVERAGE'
+  | 'GENERATION_TIME_BUDGET_UNSATISFIABLE'
+  | 'SAFETY_HARD_BLOCK'
+  | 'SAFETY_POLICY_UNRESOLVED'
+  | 'PROFILE_NOT_READY'
+  | 'PROFILE_REVISION_CONFLICT'
+  | 'CATALOG_REVISION_CHANGED'
+  | 'OWNER_CHANGED'
+  | 'SESSION_REQUIRED'
+  | 'PROGRAM_STORAGE_FAILED'
+>;
+
+const PROGRAM_MESSAGES: Readonly<Record<ProgramMessageCode, string>> = {
   SCOPE_MEDICAL_REVIEW_REQUIRED: 'حذف عضله به علت درد یا آسیب نیاز به بررسی پزشکی دارد؛ انتخاب\u200Cهای سلامت را بررسی کن',
   SCOPE_RECONFIRM_REQUIRED: 'این دوره تمام شده؛ دامنه عضلات را در اطلاعات تمرینی دوباره انتخاب و ثبت کن',
   SCOPE_GROUP_UNAVAILABLE: 'برای گروه انتخابی با این تجهیزات حرکت مناسب موجود نیست؛ تجهیزات یا دامنه را بررسی کن',
@@ -25,20 +50,12 @@ const PROGRAM_MESSAGES = {
   OWNER_CHANGED: 'نشست تغییر کرده است؛ دوباره اطلاعات حساب فعلی را دریافت کن.',
   SESSION_REQUIRED: 'برای ساخت برنامه، ابتدا اطلاعات مهمان را کامل کن.',
   PROGRAM_STORAGE_FAILED: 'ذخیره روی دستگاه انجام نشد؛ مجوز و فضای مرورگر را بررسی کن.',
-} as const satisfies Record<string, string>;
-
-export type ProgramMessageCode = keyof typeof PROGRAM_MESSAGES;
+};
 
 const FALLBACK_MESSAGE = 'برنامه دریافت نشد. اتصال را بررسی و دوباره تلاش کن.';
 
-/** The code an error carries in its message (`AppError`, `RequestError` and plain coded errors alike). */
-export function errorCode(error: unknown): string {
-  return error instanceof Error ? error.message : '';
-}
-
 export function programMessage(error: unknown): string {
-  const code = errorCode(error);
-  return Object.prototype.hasOwnProperty.call(PROGRAM_MESSAGES, code) ? PROGRAM_MESSAGES[code as ProgramMessageCode] : FALLBACK_MESSAGE;
+  return codeText(PROGRAM_MESSAGES, errorCode(error), FALLBACK_MESSAGE);
 }
 
 /** Failures after which the screen forgets everything it held for the account. */
@@ -65,7 +82,9 @@ export function goalLabel(goal: string | undefined): string {
   return (goal && GOAL_LABELS[goal]) || 'تمرین';
 }
 
-export const FINISH_MESSAGES: Readonly<Record<string, string>> = {
+export type FinishMessageCode = ErrorCodes<'ONLINE_START_REQUIRED' | 'SESSION_CHANGED'>;
+
+export const FINISH_MESSAGES: Readonly<Record<FinishMessageCode, string>> = {
   ONLINE_START_REQUIRED: 'برای پایان جلسه و شروع روز جدید به اینترنت وصل شو.',
   SESSION_CHANGED: 'نشست تغییر کرده؛ دوباره صفحه برنامه را باز کن.',
 };

@@ -2,7 +2,7 @@
 import type { DeviceRecord } from '../core/device-store.js';
 import { RequestError } from '../core/errors.js';
 import { SETTING_LOAD_NOTICE_PREFIX } from '../core/names.js';
-import { apiRequest } from '../core/requests.js';
+import { apiRequest, openMediaUrl } from '../core/requests.js';
 import type { ProfileBasis, Program, ProgramExplanation, WorkoutSummary } from './program-types.js';
 
 export interface ProgramAccount {
@@ -80,4 +80,9 @@ export function calibrationNoticeRead(owner: string, session: string): boolean {
 
 export function markCalibrationNoticeRead(owner: string, session: string): void {
   globalThis.localStorage.setItem(noticeKey(owner, session), 'read');
+}
+
+/** A playable address of an exercise's video; `release` frees what the Native host held for it. */
+export function openExerciseVideo(url: string): Promise<{ url: string; release: () => void }> {
+  return openMediaUrl(url);
 }

@@ -11,10 +11,10 @@ import {
   SESSION_1,
   type ApiCall,
   type Responder,
-} from '../core/core-test-support.js';
+} from '../../test/core-test-support.js';
 import { writeDraft } from '../onboarding/draft-store.js';
 import { applyPreview, generateProgram, readProgramRecord, resolvePendingProgram, writeProgramRecord } from './program-store.js';
-import { makeProgram, OTHER_SCOPE, SCOPE } from './program-test-fixtures.js';
+import { makeProgram, OTHER_SCOPE, SCOPE } from '../../test/program-test-fixtures.js';
 import type { Program } from './program-types.js';
 
 const PROFILE = { draft_scope: SCOPE, revision: 4 };

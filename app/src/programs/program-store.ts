@@ -11,7 +11,7 @@ import { assertDraftNamespace, draftNamespace } from '../core/login-state.js';
 import { DB_PROGRAMS } from '../core/names.js';
 import { platform } from '../core/platform.js';
 import { apiRequest } from '../core/requests.js';
-import { readDraft } from '../onboarding/draft-store.js';
+import { readDraft } from '../onboarding/index.js';
 import type { ProfileBasis, Program, ProgramPreview } from './program-types.js';
 
 /** A program request written before it is sent, until its result is known. */

@@ -2,7 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import { deviceRecord, freshDatabases, OWNER_A, OWNER_B, SESSION_1 } from '../core/core-test-support.js';
+import { deviceRecord, freshDatabases, OWNER_A, OWNER_B, SESSION_1 } from '../../test/core-test-support.js';
 import { clearActiveDevice, updateDevice } from '../core/device-store.js';
 import { dispatchAppEvent } from '../core/events.js';
 import { EVENT_PRIVATE_CONTEXT_INVALIDATED } from '../core/names.js';

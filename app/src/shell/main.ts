@@ -4,12 +4,17 @@ import { watchConnectivity } from '../core/connectivity.js';
 import { dispatchAppEvent } from '../core/events.js';
 import { EVENT_NOTICE_OPEN, SHELL_WORKER_SCRIPT } from '../core/names.js';
 import { isNativeAndroid } from '../core/requests.js';
+import { installNoticeShutoff } from '../notifications/notice-shutoff.js';
 import { watchNoticeTriggers } from '../notifications/notice-triggers.js';
+import { watchConnectionSync } from '../workouts/connection-sync.js';
 import { watchFeedbackSync } from '../workouts/feedback/feedback-sync.js';
 import App from './App.vue';
 import { createAppRouter } from './routes.js';
 import './styles/fonts.css';
 import './styles/app.css';
+
+// Before anything can send a request: core shuts notices off on a 401, a login and a logout.
+installNoticeShutoff();
 
 const app = createApp(App);
 app.use(createPinia());
@@ -19,6 +24,8 @@ app.mount('#app');
 watchConnectivity();
 watchFeedbackSync();
 watchNoticeTriggers();
+// Last: the workout sync begins after the other parts have heard `online`.
+watchConnectionSync();
 
 async function startPlatform(): Promise<void> {
   if (isNativeAndroid()) {

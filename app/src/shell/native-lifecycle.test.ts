@@ -5,7 +5,7 @@ import { installSimulatedHost, type SimulatedHost } from '../bridge/simulated-ho
 const syncWorkouts = vi.fn<() => Promise<void>>();
 vi.mock('../workouts/sync.js', () => ({ syncWorkouts }));
 
-const { deviceRecord, freshDatabases, OWNER_A, SESSION_1 } = await import('../core/core-test-support.js');
+const { deviceRecord, freshDatabases, OWNER_A, SESSION_1 } = await import('../../test/core-test-support.js');
 const { setOnlineState, setSyncNotice, syncNotice } = await import('../core/connectivity.js');
 const { clearActiveDevice, updateDevice } = await import('../core/device-store.js');
 const { initializeNativeLifecycle } = await import('./native-lifecycle.js');

@@ -9,9 +9,11 @@ const COMING = 'این بخش به\u200Cزودی آماده می\u200Cشه.';
 /** A screen that later work fills in: it already carries its cache name and a plain title. */
 function screen(name: string, title: string): Component {
   // Route inputs meant for the real screen (`entry`, `design`) are not attributes of the placeholder.
+  // eslint-disable-next-line vue/one-component-per-file -- placeholders are made here, one per route still to come
   return defineComponent({ name, inheritAttrs: false, render: () => h(PlaceholderView, { title, message: COMING }) });
 }
 
+// eslint-disable-next-line vue/one-component-per-file -- the fallback screen is as small as the placeholders beside it
 const NotFound = defineComponent({
   name: 'NotFoundView',
   render: () => h(PlaceholderView, { title: 'صفحه پیدا نشد', message: 'از منوی پایین به صفحه مورد نظر برو.' }),

@@ -8,8 +8,9 @@ import { installPlatform, platform } from '../core/platform.js';
 import CompletionView from './CompletionView.vue';
 import { feedbackStateOf, hasPainHold } from './feedback/feedback-queue.js';
 import { workoutTimeText } from './feedback/completion-summary.js';
-import { queueWorkoutOperation, type Workout } from './operations.js';
-import { freshDevice, KEY, makeWorkout } from './workout-test-fixtures.js';
+import { queueWorkoutOperation } from './operations.js';
+import type { Workout } from '../core/device-records.js';
+import { freshDevice, KEY, makeWorkout } from '../../test/workout-test-fixtures.js';
 
 const online = platform.isOnline;
 const Blank = defineComponent({ render: () => h('p', 'elsewhere') });
@@ -87,7 +88,7 @@ describe('CompletionView', () => {
       return next;
     });
     vi.spyOn(Date, 'now').mockReturnValue(Date.parse('2026-01-01T10:20:07.000Z'));
-    await queueWorkoutOperation('w1', 'complete');
+    await queueWorkoutOperation({ workoutId: 'w1', kind: 'complete' });
     vi.restoreAllMocks();
 
     const wrapper = await open();

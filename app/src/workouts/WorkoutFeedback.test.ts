@@ -6,7 +6,7 @@ import { currentDevice, updateDevice, type DeviceRecord } from '../core/device-s
 import { installPlatform, platform } from '../core/platform.js';
 import { feedbackStateOf, hasPainHold, submitFeedback } from './feedback/feedback-queue.js';
 import WorkoutFeedback from './WorkoutFeedback.vue';
-import { freshDevice, KEY, makeWorkout } from './workout-test-fixtures.js';
+import { freshDevice, KEY, makeWorkout } from '../../test/workout-test-fixtures.js';
 
 const online = platform.isOnline;
 const record = () => currentDevice.value as DeviceRecord;

@@ -5,9 +5,9 @@ import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-
 import { setOnlineState } from '../core/connectivity.js';
 import { currentDevice, readActiveDevice, updateDevice } from '../core/device-store.js';
 import { installPlatform, platform } from '../core/platform.js';
-import type { Workout } from './operations.js';
+import type { Workout } from '../core/device-records.js';
 import WorkoutView from './WorkoutView.vue';
-import { entry, freshDevice, makeWorkout, SESSION } from './workout-test-fixtures.js';
+import { entry, freshDevice, makeWorkout, SESSION } from '../../test/workout-test-fixtures.js';
 
 const Blank = defineComponent({ render: () => h('p', 'elsewhere') });
 const online = platform.isOnline;

@@ -24,9 +24,3 @@ export function parseNumberText(value: unknown): number | undefined {
   return PLAIN_NUMBER.test(text) ? Number(text) : Number.NaN;
 }
 
-const persian = new Intl.NumberFormat('fa-IR', { useGrouping: false, maximumFractionDigits: 3 });
-
-/** A number in Persian digits, without grouping. */
-export function persianNumber(value: number): string {
-  return persian.format(value);
-}

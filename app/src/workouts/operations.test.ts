@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearActiveDevice, currentDevice, readActiveDevice, updateDevice, type DeviceRecord } from '../core/device-store.js';
 import { installPlatform } from '../core/platform.js';
-import { queueWorkoutOperation, recordProgramEvent, storeWorkoutResponse, type WorkoutEntry } from './operations.js';
-import { entry, freshDevice, KEY, makeWorkout, OWNER } from './workout-test-fixtures.js';
+import { queueWorkoutOperation, recordProgramEvent, storeWorkoutResponse } from './operations.js';
+import type { WorkoutEntry } from '../core/device-records.js';
+import { entry, freshDevice, KEY, makeWorkout, OWNER } from '../../test/workout-test-fixtures.js';
 
 const W = 'w1';
 const S1 = 'w1-e1-s1';
@@ -31,7 +32,7 @@ afterEach(() => {
 
 describe('queueWorkoutOperation', () => {
   it('applies a logged set to the device copy and queues it against the revision it was based on', async () => {
-    const operation = await queueWorkoutOperation(W, 'set', { reps: 12, load: 80 }, 'completed', S1);
+    const operation = await queueWorkoutOperation({ workoutId: W, kind: 'set', actual: { reps: 12, load: 80 }, status: 'completed', setId: S1 });
 
     const e = entry(W);
     expect(e.workout.revision).toBe(1);
@@ -48,7 +49,7 @@ describe('queueWorkoutOperation', () => {
     // The published record is the stored one.
     expect(await stored()).toBe(JSON.stringify(currentDevice.value));
 
-    const second = await queueWorkoutOperation(W, 'set', { reps: 8 }, 'completed', S2, true);
+    const second = await queueWorkoutOperation({ workoutId: W, kind: 'set', actual: { reps: 8 }, status: 'completed', setId: S2, assumeRemaining: true });
     expect(second.body).toMatchObject({ expected_revision: 1, assume_remaining: true });
     expect(second.body.operation_id).not.toBe(operation.body.operation_id);
     expect(entry(W).workout.exercises[0]?.status).toBe('completed');
@@ -67,29 +68,29 @@ describe('queueWorkoutOperation', () => {
     ['a set id not in the workout', { reps: 10 }, 'nope'],
   ])('refuses %s and changes nothing', async (_, actual, setId) => {
     const before = await stored();
-    await expect(queueWorkoutOperation(W, 'set', actual, 'completed', setId)).rejects.toThrow('LOCAL_STORAGE_FAILED');
+    await expect(queueWorkoutOperation({ workoutId: W, kind: 'set', actual, status: 'completed', setId })).rejects.toThrow('LOCAL_STORAGE_FAILED');
     expect(await stored()).toBe(before);
     expect(entry(W).queue).toEqual([]);
   });
 
   it('recomputes the exercise: the last skip after completed sets completes it, skipping every set skips it', async () => {
-    await queueWorkoutOperation(W, 'set', { reps: 10 }, 'completed', S1);
-    await queueWorkoutOperation(W, 'set', {}, 'skipped', S2);
+    await queueWorkoutOperation({ workoutId: W, kind: 'set', actual: { reps: 10 }, status: 'completed', setId: S1 });
+    await queueWorkoutOperation({ workoutId: W, kind: 'set', status: 'skipped', setId: S2 });
     expect(entry(W).workout.exercises[0]).toMatchObject({ status: 'completed', performed_confirmed: false });
 
-    await queueWorkoutOperation(W, 'set', {}, 'skipped', S1);
+    await queueWorkoutOperation({ workoutId: W, kind: 'set', status: 'skipped', setId: S1 });
     expect(entry(W).workout.exercises[0]).toMatchObject({ status: 'skipped', performed_confirmed: false });
     expect(entry(W).queue.map((q) => q.body.expected_revision)).toEqual([0, 1, 2]);
   });
 
   it('appends a new set once, with the exercise prescription as its target', async () => {
-    await queueWorkoutOperation(W, 'set', { reps: 9 }, 'completed', 'extra', false, 'w1-e1');
+    await queueWorkoutOperation({ workoutId: W, kind: 'set', actual: { reps: 9 }, status: 'completed', setId: 'extra', appendToExercise: 'w1-e1' });
     const sets = entry(W).workout.exercises[0]?.sets ?? [];
     expect(sets.at(-1)).toMatchObject({ id: 'extra', index: 3, target: { reps: 10, rir: 2 }, revision: 1, status: 'completed' });
     expect(entry(W).queue[0]?.body.append_to_exercise).toBe('w1-e1');
 
     // The same id again in the same exercise is only a change of that set.
-    await queueWorkoutOperation(W, 'set', { reps: 7 }, 'completed', 'extra', false, 'w1-e1');
+    await queueWorkoutOperation({ workoutId: W, kind: 'set', actual: { reps: 7 }, status: 'completed', setId: 'extra', appendToExercise: 'w1-e1' });
     expect(entry(W).workout.exercises[0]?.sets).toHaveLength(3);
   });
 
@@ -98,7 +99,7 @@ describe('queueWorkoutOperation', () => {
     ['a set id of another exercise', PLANK, 'w1-e1', 'INVALID_WORKOUT_INPUT'],
   ])('refuses appending to %s', async (_, setId, exercise, code) => {
     const before = await stored();
-    await expect(queueWorkoutOperation(W, 'set', { reps: 5 }, 'completed', setId, false, exercise)).rejects.toThrow(code);
+    await expect(queueWorkoutOperation({ workoutId: W, kind: 'set', actual: { reps: 5 }, status: 'completed', setId, appendToExercise: exercise })).rejects.toThrow(code);
     expect(await stored()).toBe(before);
   });
 
@@ -110,13 +111,13 @@ describe('queueWorkoutOperation', () => {
       exercise.sets = Array.from({ length: 100 }, (_, i) => ({ ...template, id: `s${i}`, index: i + 1 }));
     });
     const before = await stored();
-    await expect(queueWorkoutOperation(W, 'set', { reps: 5 }, 'completed', 's100', false, 'w1-e1')).rejects.toThrow('WORKOUT_SET_LIMIT');
+    await expect(queueWorkoutOperation({ workoutId: W, kind: 'set', actual: { reps: 5 }, status: 'completed', setId: 's100', appendToExercise: 'w1-e1' })).rejects.toThrow('WORKOUT_SET_LIMIT');
     expect(await stored()).toBe(before);
   });
 
   it('confirms an exercise without touching sets already logged', async () => {
-    await queueWorkoutOperation(W, 'set', { reps: 12, load: 60 }, 'completed', S1);
-    await queueWorkoutOperation(W, 'exercise', { ignored: 1 }, undefined, 'w1-e1');
+    await queueWorkoutOperation({ workoutId: W, kind: 'set', actual: { reps: 12, load: 60 }, status: 'completed', setId: S1 });
+    await queueWorkoutOperation({ workoutId: W, kind: 'exercise', actual: { ignored: 1 }, setId: 'w1-e1' });
 
     const exercise = entry(W).workout.exercises[0];
     expect(exercise).toMatchObject({ status: 'completed', performed_confirmed: true });
@@ -127,9 +128,9 @@ describe('queueWorkoutOperation', () => {
   });
 
   it('refuses to confirm an exercise whose sets are all skipped', async () => {
-    await queueWorkoutOperation(W, 'set', {}, 'skipped', PLANK);
+    await queueWorkoutOperation({ workoutId: W, kind: 'set', status: 'skipped', setId: PLANK });
     const before = await stored();
-    await expect(queueWorkoutOperation(W, 'exercise', {}, undefined, 'w1-e2')).rejects.toThrow('EXERCISE_SKIPPED');
+    await expect(queueWorkoutOperation({ workoutId: W, kind: 'exercise', setId: 'w1-e2' })).rejects.toThrow('EXERCISE_SKIPPED');
     expect(await stored()).toBe(before);
   });
 
@@ -137,9 +138,9 @@ describe('queueWorkoutOperation', () => {
     let now = Date.parse('2026-01-01T11:00:00Z');
     installPlatform({ now: () => now });
     try {
-      await queueWorkoutOperation(W, 'complete');
+      await queueWorkoutOperation({ workoutId: W, kind: 'complete' });
       now += 60_000;
-      await queueWorkoutOperation(W, 'complete');
+      await queueWorkoutOperation({ workoutId: W, kind: 'complete' });
     } finally {
       installPlatform({ now: () => Date.now() });
     }
@@ -159,14 +160,14 @@ describe('queueWorkoutOperation', () => {
     if (change) await patchEntry(change);
     else await updateDevice(KEY, (record) => ({ ...(record as DeviceRecord), replacement: { workout: W, name: 'x', body: {} } }));
     const before = await stored();
-    await expect(queueWorkoutOperation(W, 'set', { reps: 10 }, 'completed', S1)).rejects.toThrow(code);
+    await expect(queueWorkoutOperation({ workoutId: W, kind: 'set', actual: { reps: 10 }, status: 'completed', setId: S1 })).rejects.toThrow(code);
     expect(await stored()).toBe(before);
   });
 
   it('refuses a workout without an entry, and everything without an active record', async () => {
-    await expect(queueWorkoutOperation('other', 'complete')).rejects.toThrow('LOCAL_STORAGE_FAILED');
+    await expect(queueWorkoutOperation({ workoutId: 'other', kind: 'complete' })).rejects.toThrow('LOCAL_STORAGE_FAILED');
     await clearActiveDevice();
-    await expect(queueWorkoutOperation(W, 'complete')).rejects.toThrow('REGISTRATION_REQUIRED');
+    await expect(queueWorkoutOperation({ workoutId: W, kind: 'complete' })).rejects.toThrow('REGISTRATION_REQUIRED');
     await expect(storeWorkoutResponse({ workout: makeWorkout(W) })).rejects.toThrow('REGISTRATION_REQUIRED');
     await expect(recordProgramEvent('program-1', 'offline_pack_ready')).resolves.toBeUndefined();
     expect(await readActiveDevice()).toBeUndefined();
@@ -175,7 +176,7 @@ describe('queueWorkoutOperation', () => {
 
 describe('storeWorkoutResponse', () => {
   it('replaces an entry without queued work by the answer, keeping its audit and device completion time', async () => {
-    await queueWorkoutOperation(W, 'complete');
+    await queueWorkoutOperation({ workoutId: W, kind: 'complete' });
     await patchEntry((e) => {
       e.audit = [{ operation: e.queue[0]!, outcome: 'acknowledged' }];
       e.queue = [];
@@ -192,7 +193,7 @@ describe('storeWorkoutResponse', () => {
   });
 
   it('never overwrites the device copy of an entry with queued work, but keeps the program and active id', async () => {
-    await queueWorkoutOperation(W, 'set', { reps: 12 }, 'completed', S1);
+    await queueWorkoutOperation({ workoutId: W, kind: 'set', actual: { reps: 12 }, status: 'completed', setId: S1 });
     const before = structuredClone(entry(W));
     await storeWorkoutResponse({ workout: makeWorkout(W, { revision: 9 }) });
     await storeWorkoutResponse({ workout: makeWorkout('w2') });

@@ -1,101 +1,21 @@
 import { findSetValueViolation, MAX_SETS_PER_EXERCISE, type SetStatus } from '@zalvint/contract/set-values';
-import { appendPendingSet, canConfirm, confirmPendingSets, recordSet, type LoggedSet } from '@zalvint/contract/workout-changes';
+import { appendPendingSet, canConfirm, confirmPendingSets, recordSet } from '@zalvint/contract/workout-changes';
+import type {
+  AuditEntry,
+  ExerciseLog,
+  OperationBody,
+  OperationId,
+  OperationKind,
+  ProgramEvent,
+  QueuedOperation,
+  Workout,
+  WorkoutAnswer,
+  WorkoutEntry,
+  WorkoutSet,
+} from '../core/device-records.js';
 import { currentDevice, updateDevice, type DeviceRecord } from '../core/device-store.js';
 import { AppError } from '../core/errors.js';
 import { platform } from '../core/platform.js';
-
-/** A 36-character random id drawn once for an operation and resent unchanged on every retry. */
-export type OperationId = string & { readonly __operationId: true };
-
-export type { SetStatus };
-export type WorkoutStatus = 'started' | 'completed';
-export type OperationKind = 'set' | 'exercise' | 'complete';
-export type AuditOutcome = 'acknowledged' | 'accepted-server' | 'replaced-after-conflict' | 'explicit-same-owner-recovery';
-
-/** The program a workout belongs to, as the server sends it along; only these fields are relied on here. */
-export interface WorkoutProgram {
-  readonly id: string;
-  readonly draft_scope: string;
-  readonly [field: string]: unknown;
-}
-
-/** One set of an exercise log: `target` its prescription, `actual` the logged values. */
-export type WorkoutSet = LoggedSet;
-
-export interface ExerciseSnapshot {
-  exercise_id: string;
-  prescription: Record<string, unknown>;
-  [field: string]: unknown;
-}
-
-export interface ExerciseLog {
-  id: string;
-  status: SetStatus;
-  performed_confirmed: boolean;
-  snapshot: ExerciseSnapshot;
-  sets: WorkoutSet[];
-}
-
-/** A workout as the server answers it and as the device keeps its two copies. */
-export interface Workout {
-  id: string;
-  program: WorkoutProgram;
-  program_id: string;
-  day_key: string;
-  occurrence_id: string;
-  status: WorkoutStatus;
-  revision: number;
-  exercises: ExerciseLog[];
-  started_at: string;
-  completed_at?: string | null;
-  [field: string]: unknown;
-}
-
-export interface OperationBody {
-  operation_id: OperationId;
-  expected_revision: number;
-  actual: Record<string, unknown>;
-  status?: SetStatus;
-  assume_remaining?: true;
-  append_to_exercise?: string;
-  exercise_id?: string;
-  supersedes_operation_id?: OperationId;
-}
-
-export interface QueuedOperation {
-  kind: OperationKind;
-  /** The set id for `set`, the exercise log id for `exercise`, absent for `complete`. */
-  set?: string;
-  body: OperationBody;
-}
-
-export interface AuditEntry {
-  operation: QueuedOperation;
-  outcome: AuditOutcome;
-}
-
-export interface WorkoutEntry {
-  /** The last server copy with every queued operation applied. */
-  workout: Workout;
-  /** The last copy the server acknowledged. */
-  server: Workout;
-  queue: QueuedOperation[];
-  audit: AuditEntry[];
-  /** The server's code of a 409 to the head of the queue; nothing of this entry is sent or queued meanwhile. */
-  conflict?: string;
-  completed_on_device_at?: string;
-  recovery?: unknown[];
-}
-
-export interface ProgramEvent {
-  program_id: string;
-  operation_id: OperationId;
-  event: string;
-}
-
-export interface WorkoutAnswer {
-  workout: Workout;
-}
 
 /** Audits keep only their latest entries so that a year of logging stays small. */
 export const AUDIT_LIMIT = 4096;
@@ -206,15 +126,27 @@ function applySet(copy: Workout, setId: string | undefined, values: Required<Pic
  * active record; a refusal leaves the copy, the revisions and the queue untouched. Sends nothing:
  * the caller starts the sync.
  */
-export async function queueWorkoutOperation(
-  workoutId: string,
-  kind: OperationKind,
-  actual: Record<string, unknown> = {},
-  status?: SetStatus,
-  setId?: string,
+export interface QueueOperationOptions {
+  workoutId: string;
+  kind: OperationKind;
+  /** The logged values of a `set`. */
+  actual?: Record<string, unknown>;
+  status?: SetStatus;
+  /** The set id for `set`, the exercise log id for `exercise`. */
+  setId?: string;
+  assumeRemaining?: boolean;
+  appendToExercise?: string;
+}
+
+export async function queueWorkoutOperation({
+  workoutId,
+  kind,
+  actual = {},
+  status,
+  setId,
   assumeRemaining = false,
-  appendToExercise?: string,
-): Promise<QueuedOperation> {
+  appendToExercise,
+}: QueueOperationOptions): Promise<QueuedOperation> {
   const record = activeRecord();
   let queued: QueuedOperation | undefined;
   await updateDevice(record.key, (stored) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ExerciseLog, WorkoutSet } from './operations.js';
+import type { ExerciseLog, WorkoutSet } from '../core/device-records.js';
 import {
   addRow,
   canAddRow,

@@ -1,5 +1,5 @@
 import { MAX_REPS, MAX_SETS_PER_EXERCISE } from '@zalvint/contract/set-values';
-import type { ExerciseLog, WorkoutSet } from './operations.js';
+import type { ExerciseLog, WorkoutSet } from '../core/device-records.js';
 import { parseNumberText } from './number-input.js';
 
 /** Most rows the record form holds; one row per set at most. */

@@ -4,7 +4,8 @@ import { currentDevice, updateDevice, type DeviceRecord } from '../core/device-s
 import { onAppEvent } from '../core/events.js';
 import { EVENT_WORKOUT_START_ACK, EVENT_WORKOUT_SYNCED } from '../core/names.js';
 import { installPlatform } from '../core/platform.js';
-import { queueWorkoutOperation, recordProgramEvent, type OperationBody, type Workout, type WorkoutEntry } from './operations.js';
+import { queueWorkoutOperation, recordProgramEvent } from './operations.js';
+import type { OperationBody, Workout, WorkoutEntry } from '../core/device-records.js';
 import {
   CONFLICT_NOTICE,
   finishWorkout,
@@ -31,7 +32,7 @@ import {
   SESSION,
   type ApiCall,
   type Responder,
-} from './workout-test-fixtures.js';
+} from '../../test/workout-test-fixtures.js';
 
 const W = 'w1';
 const S1 = 'w1-e1-s1';
@@ -86,8 +87,8 @@ describe('syncWorkouts', () => {
       if (call.path === '/v1/offline-packs/events') return json({ ok: true });
       return server.respond(call);
     });
-    await queueWorkoutOperation(W, 'set', { reps: 12 }, 'completed', S1);
-    await queueWorkoutOperation(W, 'complete');
+    await queueWorkoutOperation({ workoutId: W, kind: 'set', actual: { reps: 12 }, status: 'completed', setId: S1 });
+    await queueWorkoutOperation({ workoutId: W, kind: 'complete' });
     await recordProgramEvent('program-1', 'offline_pack_ready');
     const synced = vi.fn();
     const stop = onAppEvent(EVENT_WORKOUT_SYNCED, synced);
@@ -114,7 +115,7 @@ describe('syncWorkouts', () => {
     ['a 422 answer', () => json({ code: 'INVALID_WORKOUT_INPUT' }, 422), REFUSED_NOTICE],
     ['no network', networkDown, SYNC_WAITING_NOTICE],
   ])('keeps the head with its id after %s and sends the same id next time', async (_, failure, notice) => {
-    await queueWorkoutOperation(W, 'set', { reps: 12 }, 'completed', S1);
+    await queueWorkoutOperation({ workoutId: W, kind: 'set', actual: { reps: 12 }, status: 'completed', setId: S1 });
     const [id] = ids(entry(W));
     scriptApi(failure);
     await syncWorkouts();
@@ -129,24 +130,24 @@ describe('syncWorkouts', () => {
   });
 
   it('stores a 409 as the conflict, keeps the queue and refuses new operations until it is settled', async () => {
-    await queueWorkoutOperation(W, 'set', { reps: 12 }, 'completed', S1);
-    await queueWorkoutOperation(W, 'set', { reps: 11 }, 'completed', S2);
+    await queueWorkoutOperation({ workoutId: W, kind: 'set', actual: { reps: 12 }, status: 'completed', setId: S1 });
+    await queueWorkoutOperation({ workoutId: W, kind: 'set', actual: { reps: 11 }, status: 'completed', setId: S2 });
     const before = entry(W).queue;
     scriptApi(() => json({ code: 'WORKOUT_REVISION_CONFLICT' }, 409));
     await syncWorkouts();
 
     expect(entry(W)).toMatchObject({ conflict: 'WORKOUT_REVISION_CONFLICT', queue: before });
     expect(syncNotice.value).toBe(CONFLICT_NOTICE);
-    await expect(queueWorkoutOperation(W, 'complete')).rejects.toThrow('LOCAL_STORAGE_FAILED');
+    await expect(queueWorkoutOperation({ workoutId: W, kind: 'complete' })).rejects.toThrow('LOCAL_STORAGE_FAILED');
   });
 
   it('still sends a clean workout when another one is conflicted, and ends in sync', async () => {
     const clean = makeWorkout('w2');
     const server = revisionServer(makeWorkout(W), clean);
     await storeClean(clean);
-    await queueWorkoutOperation(W, 'complete');
+    await queueWorkoutOperation({ workoutId: W, kind: 'complete' });
     await patchRecord((r) => void ((r.workouts[W] as WorkoutEntry).conflict = 'WORKOUT_REVISION_CONFLICT'));
-    await queueWorkoutOperation('w2', 'set', { reps: 10 }, 'completed', 'w2-e1-s1');
+    await queueWorkoutOperation({ workoutId: 'w2', kind: 'set', actual: { reps: 10 }, status: 'completed', setId: 'w2-e1-s1' });
 
     const calls = scriptApi(server.respond);
     await syncWorkouts();
@@ -169,7 +170,7 @@ describe('syncWorkouts', () => {
       inFlight -= 1;
       return server.respond(call);
     });
-    await queueWorkoutOperation(W, 'set', { reps: 12 }, 'completed', S1);
+    await queueWorkoutOperation({ workoutId: W, kind: 'set', actual: { reps: 12 }, status: 'completed', setId: S1 });
 
     const first = syncWorkouts();
     await vi.waitFor(() => expect(inFlight).toBe(1));
@@ -208,8 +209,8 @@ describe('syncWorkouts', () => {
     await a.modules.store.refreshAccount();
     await a.modules.store.updateDevice(KEY, (r) => ({ ...(r as DeviceRecord), workouts: { [W]: freshEntry(makeWorkout(W)) } }));
     await b.modules.store.refreshAccount();
-    await a.modules.operations.queueWorkoutOperation(W, 'set', { reps: 12 }, 'completed', S1);
-    await b.modules.operations.queueWorkoutOperation(W, 'complete');
+    await a.modules.operations.queueWorkoutOperation({ workoutId: W, kind: 'set', actual: { reps: 12 }, status: 'completed', setId: S1 });
+    await b.modules.operations.queueWorkoutOperation({ workoutId: W, kind: 'complete' });
 
     const first = a.modules.sync.syncWorkouts();
     await vi.waitFor(() => expect(inFlight).toBe(1));
@@ -228,7 +229,7 @@ describe('syncWorkouts', () => {
 
   it('leaves an acknowledgement unstored when the head was replaced while it was sent', async () => {
     const server = revisionServer(makeWorkout(W));
-    await queueWorkoutOperation(W, 'set', { reps: 12 }, 'completed', S1);
+    await queueWorkoutOperation({ workoutId: W, kind: 'set', actual: { reps: 12 }, status: 'completed', setId: S1 });
     scriptApi(async (call) => {
       await patchRecord((r) => {
         const e = r.workouts[W] as WorkoutEntry;
@@ -243,7 +244,7 @@ describe('syncWorkouts', () => {
   });
 
   it('does nothing while the platform is offline', async () => {
-    await queueWorkoutOperation(W, 'complete');
+    await queueWorkoutOperation({ workoutId: W, kind: 'complete' });
     const calls = scriptApi(networkDown);
     installPlatform({ isOnline: () => false });
     await syncWorkouts();
@@ -268,9 +269,9 @@ async function storeClean(workout: Workout): Promise<void> {
 
 describe('resolveWorkoutConflict', () => {
   async function conflicted() {
-    await queueWorkoutOperation(W, 'set', { reps: 12 }, 'completed', S1);
-    await queueWorkoutOperation(W, 'set', { reps: 9 }, 'completed', 'extra', false, 'w1-e1');
-    await queueWorkoutOperation(W, 'complete');
+    await queueWorkoutOperation({ workoutId: W, kind: 'set', actual: { reps: 12 }, status: 'completed', setId: S1 });
+    await queueWorkoutOperation({ workoutId: W, kind: 'set', actual: { reps: 9 }, status: 'completed', setId: 'extra', appendToExercise: 'w1-e1' });
+    await queueWorkoutOperation({ workoutId: W, kind: 'complete' });
     const old = entry(W).queue;
     await patchRecord((r) => void ((r.workouts[W] as WorkoutEntry).conflict = 'WORKOUT_REVISION_CONFLICT'));
     // Another device changed the workout four times meanwhile.
@@ -384,10 +385,10 @@ describe('startWorkout', () => {
     expect(record.workouts.running).toBeDefined();
   });
 
-  it.each([
+  it.each<[string, () => unknown, string]>([
     ['offline', () => installPlatform({ isOnline: () => false }), 'ONLINE_START_REQUIRED'],
     ['with unsent work that does not go', async () => {
-      await queueWorkoutOperation(W, 'complete');
+      await queueWorkoutOperation({ workoutId: W, kind: 'complete' });
     }, 'LOCAL_WORKOUT_PENDING'],
   ])('refuses to start %s', async (_, arrange, code) => {
     await arrange();
@@ -399,7 +400,7 @@ describe('startWorkout', () => {
 
 describe('loadWorkout and finishWorkout', () => {
   it('loads the server copy, keeps queued work on the device copy, and falls back offline', async () => {
-    await queueWorkoutOperation(W, 'set', { reps: 12 }, 'completed', S1);
+    await queueWorkoutOperation({ workoutId: W, kind: 'set', actual: { reps: 12 }, status: 'completed', setId: S1 });
     scriptApi(() => json({ workout: makeWorkout(W, { revision: 3 }) }));
     const loaded = await loadWorkout(W);
     expect(loaded?.revision).toBe(1);
@@ -430,10 +431,10 @@ describe('loadWorkout and finishWorkout', () => {
     await expect(finishWorkout(W, { owner: OWNER, session: 'other' })).rejects.toThrow('SESSION_CHANGED');
   });
 
-  it.each([
+  it.each<[string, () => unknown, string]>([
     ['offline', () => installPlatform({ isOnline: () => false }), 'ONLINE_START_REQUIRED'],
     ['with an open conflict', async () => {
-      await queueWorkoutOperation(W, 'complete');
+      await queueWorkoutOperation({ workoutId: W, kind: 'complete' });
       await patchRecord((r) => void ((r.workouts[W] as WorkoutEntry).conflict = 'WORKOUT_REVISION_CONFLICT'));
     }, 'LOCAL_WORKOUT_PENDING'],
     ['when the server has no such workout', async () => {

@@ -6,30 +6,8 @@ import { EVENT_WORKOUT_START_ACK, EVENT_WORKOUT_SYNCED, LOCK_WORKOUT_SYNC } from
 import { namedLocks } from '../core/locks.js';
 import { platform } from '../core/platform.js';
 import { deviceRequest } from '../core/requests.js';
-import {
-  appendSet,
-  confirmExercise,
-  findSet,
-  newOperationId,
-  queueWorkoutOperation,
-  storeWorkoutResponse,
-  trimAudit,
-  type AuditEntry,
-  type OperationId,
-  type QueuedOperation,
-  type Workout,
-  type WorkoutAnswer,
-  type WorkoutEntry,
-} from './operations.js';
-
-/** The record's `intent` while a start is unanswered; every id is drawn once and resent on a retry. */
-export interface StartIntent {
-  workout_id: string;
-  program_id: string;
-  day_key: string;
-  occurrence_id: string;
-  operation_id: OperationId;
-}
+import { appendSet, confirmExercise, findSet, newOperationId, queueWorkoutOperation, storeWorkoutResponse, trimAudit } from './operations.js';
+import type { AuditEntry, QueuedOperation, StartIntent, Workout, WorkoutAnswer, WorkoutEntry } from '../core/device-records.js';
 
 export interface SessionScope {
   owner: string;
@@ -331,7 +309,7 @@ export async function finishWorkout(workoutId: string, scope: SessionScope): Pro
   if (!workout || workout.program?.draft_scope !== record.owner) throw new AppError('WORKOUT_NOT_FOUND');
 
   if (workout.status === 'started') {
-    await queueWorkoutOperation(workoutId, 'complete');
+    await queueWorkoutOperation({ workoutId, kind: 'complete' });
     await syncWorkouts();
     if (!same()) throw new AppError('SESSION_CHANGED');
   }

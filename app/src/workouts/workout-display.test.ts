@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppError } from '../core/errors.js';
-import type { ExerciseLog } from './operations.js';
+import type { ExerciseLog } from '../core/device-records.js';
 import { parseNumberText } from './number-input.js';
 import {
   hasUnsavedEntries,

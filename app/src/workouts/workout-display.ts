@@ -1,6 +1,7 @@
-import { AppError } from '../core/errors.js';
-import type { ExerciseLog, Workout } from './operations.js';
-import { parseNumberText, persianNumber } from './number-input.js';
+import { AppError, codeText, type ErrorCodes } from '../core/errors.js';
+import type { ExerciseLog, Workout } from '../core/device-records.js';
+import { persianDecimal as persianNumber } from '../core/persian-format.js';
+import { parseNumberText } from './number-input.js';
 import type { RecordDraft } from './record-form.js';
 
 /** Recorded: confirmed as prescribed, or nothing pending with at least one set completed. */
@@ -123,7 +124,7 @@ export function hasUnsavedEntries(exercise: ExerciseLog, copy: EntryCopy): boole
   });
 }
 
-export type WorkoutErrorCode =
+export type WorkoutErrorCode = ErrorCodes<
   | 'ONLINE_START_REQUIRED'
   | 'REGISTRATION_REQUIRED'
   | 'SESSION_REQUIRED'
@@ -133,7 +134,8 @@ export type WorkoutErrorCode =
   | 'WORKOUT_START_PENDING'
   | 'LOCAL_WORKOUT_PENDING'
   | 'WORKOUT_ALREADY_STARTED'
-  | 'ACTUAL_REPS_REQUIRED';
+  | 'ACTUAL_REPS_REQUIRED'
+>;
 
 export const WORKOUT_MESSAGES: Record<WorkoutErrorCode, string> = {
   ONLINE_START_REQUIRED: 'برای شروع جلسه به اینترنت وصل شو. پس از تأیید شروع می\u200Cتوانی آفلاین ادامه بدهی.',
@@ -153,5 +155,5 @@ export const NOT_APP_ERROR_MESSAGE = 'عملیات انجام نشد؛ اتصا�
 
 export function workoutErrorText(error: unknown): string {
   if (!(error instanceof AppError)) return NOT_APP_ERROR_MESSAGE;
-  return (WORKOUT_MESSAGES as Record<string, string>)[error.code] ?? OTHER_CODE_MESSAGE;
+  return codeText(WORKOUT_MESSAGES, error.code, OTHER_CODE_MESSAGE);
 }

@@ -1,5 +1,5 @@
 import { openMediaUrl } from '../core/requests.js';
-import type { Workout } from './operations.js';
+import type { Workout } from '../core/device-records.js';
 
 /** A video reference of a workout exercise's snapshot. */
 export interface VideoReference {

@@ -30,7 +30,11 @@ async function prepare(): Promise<void> {
   window.simulatedHost = host.installSimulatedHost();
 }
 
-const ready = prepare();
+// Then as every app window's start does: core's notice shut-off comes from the notifications feature.
+const ready = prepare().then(async () => {
+  const shutoff = await load<typeof import('../../src/notifications/notice-shutoff.js')>('notifications/notice-shutoff');
+  shutoff.installNoticeShutoff();
+});
 
 window.appModule = async <T,>(path: string): Promise<T> => {
   await ready;

@@ -29,7 +29,7 @@ export const jsonBodyPlugin = fp(async (app: FastifyInstance) => {
   const parse = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    parse(request, typeof body === 'string' ? body : body.toString('utf8'), (error: Error | null, value?: unknown) => {
+    void parse(request, typeof body === 'string' ? body : body.toString('utf8'), (error: Error | null, value?: unknown) => {
       if (error) done(error, undefined);
       // Refused like a schema refusal, so each route answers with its own code.
       else if (nestsDeeper(value, MAX_BODY_DEPTH)) done(schemaRefusal('/', `nested deeper than ${MAX_BODY_DEPTH} levels`), undefined);

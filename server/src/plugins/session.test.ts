@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, testDialects, type TestApp } from '../../test/helper.js';
-import { guestSession, registeredSession, type TestSession } from '../areas/auth/test-sessions.js';
+import { guestSession, registeredSession, type TestSession } from '../../test/test-sessions.js';
 
 describe.each(testDialects)('scope headers on %s', (dialect) => {
   let t: TestApp;

@@ -1,7 +1,6 @@
-import type { Workout, WorkoutEntry } from '../operations.js';
+import type { Workout, WorkoutEntry } from '../../core/device-records.js';
+import { persianCount, persianTwoDigits } from '../../core/persian-format.js';
 
-const twoDigits = new Intl.NumberFormat('fa-IR', { minimumIntegerDigits: 2, useGrouping: false });
-const count = new Intl.NumberFormat('fa-IR');
 
 export const NO_TIME = '—';
 
@@ -10,7 +9,7 @@ export function workoutTimeText(startedAt: string | undefined, end: string | nul
   if (!startedAt || !end) return NO_TIME;
   const seconds = Math.floor((Date.parse(end) - Date.parse(startedAt)) / 1000);
   if (!Number.isFinite(seconds) || seconds < 0) return NO_TIME;
-  return `${twoDigits.format(Math.floor(seconds / 60))}:${twoDigits.format(seconds % 60)}`;
+  return `${persianTwoDigits(Math.floor(seconds / 60))}:${persianTwoDigits(seconds % 60)}`;
 }
 
 export interface CompletionFigures {
@@ -26,5 +25,5 @@ export function completionFigures(entry: WorkoutEntry | undefined): CompletionFi
   const done = exercises.filter((e) => e.sets.some((s) => s.status === 'completed')).length;
   const sets = exercises.reduce((sum, e) => sum + e.sets.filter((s) => s.status === 'completed').length, 0);
   const end = entry?.completed_on_device_at ?? workout?.completed_at;
-  return { exercises: count.format(done), sets: count.format(sets), time: workout ? workoutTimeText(workout.started_at, end) : NO_TIME };
+  return { exercises: persianCount(done), sets: persianCount(sets), time: workout ? workoutTimeText(workout.started_at, end) : NO_TIME };
 }

@@ -1,5 +1,7 @@
+import { codeText, type ErrorCodes } from '../../core/errors.js';
+
 /** Codes the feedback and progression screens have a text for; a missing text is a type error. */
-export type FeedbackMessageCode =
+export type FeedbackMessageCode = ErrorCodes<
   | 'PROGRESSION_CONNECTION_REQUIRED'
   | 'PROGRESSION_CANCELLED'
   | 'FEEDBACK_VERSION_UNSUPPORTED'
@@ -19,7 +21,8 @@ export type FeedbackMessageCode =
   | 'LOCAL_STORAGE_FAILED'
   | 'FEEDBACK_SOURCE_REVISION_CONFLICT'
   | 'FEEDBACK_REVISION_CONFLICT'
-  | 'FEEDBACK_OPERATION_CONFLICT';
+  | 'FEEDBACK_OPERATION_CONFLICT'
+>;
 
 export const errorMessages: Readonly<Record<FeedbackMessageCode, string>> = {
   PROGRESSION_CONNECTION_REQUIRED: 'ارتباط با سرور برقرار نشد؛ اتصال اینترنت را بررسی کن و دوباره بررسی پیشنهاد را بزن.',
@@ -50,7 +53,5 @@ export const NOT_AN_ERROR_TEXT = 'عملیات انجام نشد؛ دوباره 
 /** The Persian text for a failure of the feedback and progression operations, by its code. */
 export function errorMessageFor(error: unknown): string {
   if (!(error instanceof Error)) return NOT_AN_ERROR_TEXT;
-  return Object.hasOwn(errorMessages, error.message)
-    ? errorMessages[error.message as FeedbackMessageCode]
-    : GENERAL_FAILURE_TEXT;
+  return codeText(errorMessages, error.message, GENERAL_FAILURE_TEXT);
 }

@@ -1,7 +1,8 @@
 import { assertActiveSession, currentDevice, updateDevice, type DeviceRecord } from '../../core/device-store.js';
 import { AppError } from '../../core/errors.js';
 import { platform } from '../../core/platform.js';
-import { newOperationId, type OperationId, type WorkoutEntry } from '../operations.js';
+import { newOperationId } from '../operations.js';
+import type { OperationId, WorkoutEntry } from '../../core/device-records.js';
 
 export const FEEDBACK_VERSION = 1;
 export const FEEDBACK_QUEUE_LIMIT = 256;

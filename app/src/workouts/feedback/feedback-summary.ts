@@ -1,5 +1,5 @@
 import type { DeviceRecord } from '../../core/device-store.js';
-import type { WorkoutEntry } from '../operations.js';
+import type { WorkoutEntry } from '../../core/device-records.js';
 import type { FeedbackOperation } from './feedback-queue.js';
 
 export const PAIN_LOCATION_LABELS: Readonly<Record<string, string>> = {

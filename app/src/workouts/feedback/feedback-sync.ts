@@ -12,7 +12,7 @@ import { dispatchAppEvent, onAppEvent } from '../../core/events.js';
 import { namedLocks } from '../../core/locks.js';
 import { EVENT_EVIDENCE_SYNCED, EVENT_WORKOUT_SYNCED, LOCK_FEEDBACK_SYNC } from '../../core/names.js';
 import { platform } from '../../core/platform.js';
-import type { WorkoutAnswer, WorkoutEntry } from '../operations.js';
+import type { WorkoutAnswer, WorkoutEntry } from '../../core/device-records.js';
 import {
   anyWorkoutWork,
   changeFeedback,

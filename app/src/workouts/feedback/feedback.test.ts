@@ -5,7 +5,7 @@ import { EVENT_EVIDENCE_SYNCED, EVENT_WORKOUT_SYNCED } from '../../core/names.js
 import { dispatchAppEvent } from '../../core/events.js';
 import { createTestDevice } from '../../../test/windows.js';
 import { queueWorkoutOperation } from '../operations.js';
-import { freshDevice, freshEntry, json, KEY, makeWorkout, networkDown, OWNER, scriptApi, type ApiCall, type Responder } from '../workout-test-fixtures.js';
+import { freshDevice, freshEntry, json, KEY, makeWorkout, networkDown, OWNER, scriptApi, type ApiCall, type Responder } from '../../../test/workout-test-fixtures.js';
 import { errorMessageFor, errorMessages } from './error-messages.js';
 import {
   discardConflictingFeedback,
@@ -159,7 +159,7 @@ describe('syncFeedback', () => {
     await freshDevice(makeWorkout(W));
     await markPain(W, E1);
     await submitFeedback(W, E1, 'pain', { pain: true, location: 'back' });
-    await queueWorkoutOperation(W, 'complete');
+    await queueWorkoutOperation({ workoutId: W, kind: 'complete' });
     const calls = scriptApi(feedbackServer());
     await syncFeedback();
     expect(calls).toEqual([]);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, testDialects, type TestApp } from '../../../test/helper.js';
-import { guestSession, registeredSession } from '../auth/test-sessions.js';
+import { guestSession, registeredSession } from '../../../test/test-sessions.js';
 
 describe.each(testDialects)('account read on %s', (dialect) => {
   let t: TestApp;

@@ -203,3 +203,6 @@ export function createAuthService(deps: AuthServiceDeps) {
 }
 
 export type AuthService = ReturnType<typeof createAuthService>;
+
+// The account reads and the session revocation that the phone sign-in runs inside its own transaction.
+export { findAccountById, findAccountByPhone, revokeSession } from './auth.storage.js';

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { OWNER_SCOPE_PATTERN, UUID_PATTERN } from '@zalvint/contract/ids';
 import { createTestApp, testDialects, type TestApp } from '../../../test/helper.js';
 import { SESSION_COOKIE } from '../../plugins/session.js';
-import { guestSession } from './test-sessions.js';
+import { guestSession } from '../../../test/test-sessions.js';
 import { createAuthService } from './auth.service.js';
 
 const guestBody = { platform: 'web', app_version: '0.2.17', build_version: 'm3' };

@@ -114,3 +114,6 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   if (start >= size || end < start) return 'unsatisfiable';
   return { start, end };
 }
+
+// The catalog other areas read goes through this service.
+export { catalogData, type CatalogData } from './catalog.data.js';

@@ -144,3 +144,6 @@ export function createFeedbackService(deps: FeedbackServiceDeps) {
 }
 
 export type FeedbackService = ReturnType<typeof createFeedbackService>;
+
+// Read by the program builds, which are refused while pain is unresolved.
+export { hasUnresolvedPain } from './feedback.storage.js';

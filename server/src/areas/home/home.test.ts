@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, testDialects, type TestApp } from '../../../test/helper.js';
 import { fixtureProgram, seedProgram } from '../../../test/fixtures/programs.js';
-import { registeredSession, type TestSession } from '../auth/test-sessions.js';
+import { registeredSession, type TestSession } from '../../../test/test-sessions.js';
 import type { Program } from '../programs/programs.schemas.js';
 import type { Workout } from '../workouts/workouts.schemas.js';
 

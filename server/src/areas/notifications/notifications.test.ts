@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { createTestApp, testDialects, type TestApp } from '../../../test/helper.js';
-import { guestSession, registeredSession, type TestSession } from '../auth/test-sessions.js';
+import { guestSession, registeredSession, type TestSession } from '../../../test/test-sessions.js';
 
 describe.each(testDialects)('notice revoke on %s', (dialect) => {
   let t: TestApp;

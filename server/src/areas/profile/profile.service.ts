@@ -23,7 +23,7 @@ import type {
 } from './profile.schemas.js';
 import { profileRowOf, profileStateOf, isAcknowledged, type ProfileState } from './profile.state.js';
 import { findProfile, insertProfile, updateProfileAt } from './profile.storage.js';
-import { catalogData } from '../catalog/catalog.data.js';
+import { catalogData } from '../catalog/catalog.service.js';
 
 export type ProfileWrite =
   | { readonly kind: 'fields'; readonly value: ProfileFieldsValue }
@@ -202,3 +202,16 @@ export function createProfileService(deps: ProfileServiceDeps) {
 }
 
 export type ProfileService = ReturnType<typeof createProfileService>;
+
+// What the program builds read and write of the profile, in their own transactions.
+export { findProfile, insertProfile, updateProfileAt } from './profile.storage.js';
+export { isAcknowledged, profileRowOf, profileStateOf, type ProfileState } from './profile.state.js';
+export {
+  SAFETY_POLICY_VERSION,
+  readinessReasons,
+  safetyStatus,
+  sameSafetyAnswers,
+  storableSafety,
+  trainingInformationRefusal,
+  type Answers,
+} from './profile.rules.js';

@@ -13,7 +13,6 @@ export {
 /** The offered session lengths; the shared range alone would let 50 through. */
 export const SESSION_MINUTES = [30, 45, 60, 75, 90] as const;
 export const SEXES = ['female', 'male'] as const;
-import type { OnboardingStep } from '@zalvint/contract/onboarding';
 export { ONBOARDING_STEPS, type OnboardingStep } from '@zalvint/contract/onboarding';
 export const MEDICAL_RESTRICTION_KINDS = ['', 'prohibited', 'limited'] as const;
 export const SAFETY_STATUSES = ['clear', 'caution_ack_required', 'classification_pending', 'hard_block'] as const;

@@ -8,8 +8,9 @@ import {
   storableSafety,
   trainingInformationRefusal,
   type Answers,
-} from '../profile/profile.rules.js';
-import { isAcknowledged, type ProfileState } from '../profile/profile.state.js';
+  isAcknowledged,
+  type ProfileState,
+} from '../profile/profile.service.js';
 import type { ProgramInput } from '../../engine/types.js';
 import type { CodeWith } from '../../errors.js';
 import type { TrainingInformation } from './programs.schemas.js';

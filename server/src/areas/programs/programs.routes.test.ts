@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, testDialects, type TestApp } from '../../../test/helper.js';
-import { guestSession, registeredSession, type TestSession } from '../auth/test-sessions.js';
+import { guestSession, registeredSession, type TestSession } from '../../../test/test-sessions.js';
 import { registerGuestAccount } from '../sign-in/sign-in.accounts.js';
 import { countProgramRows } from './programs.storage.js';
 import { createProgramService, REGISTRATION_GATE } from './programs.service.js';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- loose JSON answers, read field by field
 type Json = Record<string, any>;
 
 const allNo = {

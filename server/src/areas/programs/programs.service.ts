@@ -9,12 +9,9 @@ import type { Database } from '../../storage/schema.js';
 import { buildProgram } from '../../engine/build-program.js';
 import { ENGINE_VERSION } from '../../engine/rules.js';
 import { EngineRefusal, type BuiltProgram, type ProgramExplanation, type ProgramInput, type VideoReference } from '../../engine/types.js';
-import { catalogData, type CatalogData } from '../catalog/catalog.data.js';
-import { equipmentKeysOf } from '../catalog/catalog.service.js';
-import { findProfile, insertProfile, updateProfileAt } from '../profile/profile.storage.js';
-import { hasUnresolvedPain } from '../feedback/feedback.storage.js';
-import { findStartedWorkoutRow } from '../workouts/workouts.storage.js';
-import { profileRowOf, profileStateOf } from '../profile/profile.state.js';
+import { catalogData, equipmentKeysOf, type CatalogData } from '../catalog/catalog.service.js';
+import { findProfile, insertProfile, profileRowOf, profileStateOf, updateProfileAt } from '../profile/profile.service.js';
+import { hasUnresolvedPain } from '../feedback/feedback.service.js';
 import { accountSeed, applyInformation, engineInput, readinessRefusal, type BuildBasis } from './program-input.js';
 import {
   ProgramSchema,
@@ -36,6 +33,7 @@ import {
   insertProgramRow,
   recordProgramView,
   releaseProgramBuild,
+  hasStartedWorkout,
   supersedeProgramRow,
 } from './programs.storage.js';
 import type { ProgramRow } from './programs.tables.js';
@@ -299,7 +297,7 @@ export function createProgramService(deps: ProgramServiceDeps) {
     async generate(who: Who, body: GenerateBody): Promise<Program> {
       return once(who, body.operation_id, { action: 'generate', ...body }, async (trx) => {
         const { basis, current } = await checkHeads(trx, who, body.expected_profile_revision, body.expected_program_id);
-        if (await findStartedWorkoutRow(trx, who.accountId)) throw conflict('ACTIVE_WORKOUT');
+        if (await hasStartedWorkout(trx, who.accountId)) throw conflict('ACTIVE_WORKOUT');
         return install(trx, who, await buildFor(trx, who, basis), current?.id);
       });
     },
@@ -330,7 +328,7 @@ export function createProgramService(deps: ProgramServiceDeps) {
     async applyPreview(who: Who, body: ApplyPreviewBody): Promise<Program> {
       return once(who, body.operation_id, { action: 'apply-preview', ...body }, async (trx) => {
         const { row, basis, current } = await checkHeads(trx, who, body.expected_profile_revision, body.expected_program_id);
-        if (await findStartedWorkoutRow(trx, who.accountId)) throw conflict('ACTIVE_WORKOUT');
+        if (await hasStartedWorkout(trx, who.accountId)) throw conflict('ACTIVE_WORKOUT');
         if (String(body.expected_catalog_revision) !== catalog().catalog.catalog_revision) throw conflict('CATALOG_REVISION_CHANGED');
         const next = applyInformation(basis, body.information, now());
         if (!next) throw unprocessable('INVALID_PROFILE_INPUT');

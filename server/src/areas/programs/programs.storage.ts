@@ -112,3 +112,9 @@ export async function findProgramView(db: Executor, accountId: string, programId
     .where('account_id', '=', accountId)
     .executeTakeFirst();
 }
+
+/** The account's workout still running, if any: a program is not replaced under it. */
+export async function hasStartedWorkout(db: Executor, accountId: string): Promise<boolean> {
+  const row = await db.selectFrom('workouts').select('id').where('account_id', '=', accountId).where('status', '=', 'started').executeTakeFirst();
+  return row !== undefined;
+}

@@ -1,8 +1,7 @@
 import type { Transaction } from 'kysely';
 import { forbidden } from '../../errors.js';
 import type { Database } from '../../storage/schema.js';
-import { findAccountById, findAccountByPhone, revokeSession } from '../auth/auth.storage.js';
-import type { AuthService } from '../auth/auth.service.js';
+import { findAccountById, findAccountByPhone, revokeSession, type AuthService } from '../auth/auth.service.js';
 import type { SignInAccounts } from './sign-in.service.js';
 
 /**

@@ -2,7 +2,7 @@ import { findSetValueViolation, MAX_SETS_PER_EXERCISE, type SetStatus } from '@z
 import { appendPendingSet, canConfirm, confirmPendingSets, recordSet } from '@zalvint/contract/workout-changes';
 import { conflict, unprocessable } from '../../errors.js';
 import type { ProgramDay } from '../programs/programs.schemas.js';
-import type { ExerciseLog, WorkoutBody, WorkoutSet } from './workouts.schemas.js';
+import type { ExerciseLog, WorkoutBody } from './workouts.schemas.js';
 
 /**
  * The changes of a workout, applied as the device applies them to its own copy, so that the

@@ -1,10 +1,10 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Dialect } from '../../storage/database.js';
 import type { Database } from '../../storage/schema.js';
-import type { ProgramRow } from '../programs/programs.tables.js';
 import type { WorkoutOperationRow, WorkoutRow } from './workouts.tables.js';
 
 type Executor = Kysely<Database> | Transaction<Database>;
+type ProgramRow = Selectable<Database['programs']>;
 
 export async function findWorkoutRow(db: Executor, accountId: string, id: string): Promise<WorkoutRow | undefined> {
   return db.selectFrom('workouts').selectAll().where('id', '=', id).where('account_id', '=', accountId).executeTakeFirst();

@@ -3,11 +3,11 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { vi } from 'vitest';
-import type { DeviceRecord } from './device-records.js';
-import type { LoginState } from './login-state.js';
-import { ACTIVE, DEVICES, ENTRIES, META, readStored, storedKeys, workoutsDatabase, writeStored } from './device-layout.js';
-import { inTransaction } from './local-database.js';
-import { DB_ONBOARDING } from './names.js';
+import type { DeviceRecord } from '../src/core/device-records.js';
+import type { LoginState } from '../src/core/login-state.js';
+import { ACTIVE, DEVICES, ENTRIES, META, readStored, storedKeys, workoutsDatabase, writeStored } from '../src/core/device-layout.js';
+import { inTransaction } from '../src/core/local-database.js';
+import { DB_ONBOARDING } from '../src/core/names.js';
 
 export const OWNER_A = 'a'.repeat(64);
 export const OWNER_B = 'b'.repeat(64);

@@ -2,8 +2,8 @@
 // through the real device store, and a scripted Backend API behind `fetch`.
 import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
-import { currentDevice, refreshAccount, updateDevice, type DeviceRecord } from '../core/device-store.js';
-import type { Workout, WorkoutEntry } from './operations.js';
+import { currentDevice, refreshAccount, updateDevice, type DeviceRecord } from '../src/core/device-store.js';
+import type { Workout, WorkoutEntry } from '../src/core/device-records.js';
 
 export const OWNER = 'a'.repeat(64);
 export const SESSION = '11111111-2222-4333-8444-555555555555';

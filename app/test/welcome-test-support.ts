@@ -1,6 +1,6 @@
 // Test support for the welcome slides: an in-memory response cache in place of the platform's.
 import { vi } from 'vitest';
-import { CACHE_WELCOME } from '../core/names.js';
+import { CACHE_WELCOME } from '../src/core/names.js';
 
 export class MemoryCache {
   readonly entries = new Map<string, { body: ArrayBuffer; headers: [string, string][] }>();

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import { authServiceFor, SESSION_COOKIE } from '../../plugins/session.js';
-import type { Caller } from '../../plugins/session.js';
-import { newOwnerScope } from './auth.service.js';
-import { findAccountByOwnerScope, insertAccount } from './auth.storage.js';
+import { authServiceFor, SESSION_COOKIE } from '../src/plugins/session.js';
+import type { Caller } from '../src/plugins/session.js';
+import { newOwnerScope } from '../src/areas/auth/auth.service.js';
+import { findAccountByOwnerScope, insertAccount } from '../src/areas/auth/auth.storage.js';
 
 /** A signed-in test caller: its identity and the cookie header that carries its session. */
 export interface TestSession {

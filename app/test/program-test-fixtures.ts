@@ -1,5 +1,5 @@
 // Test support for the program store and screens: a small program of three days and workouts of it.
-import type { Program, ProgramExercise, WorkoutSummary } from './program-types.js';
+import type { Program, ProgramExercise, WorkoutSummary } from '../src/programs/program-types.js';
 
 export const SCOPE = 'c'.repeat(64);
 export const OTHER_SCOPE = 'd'.repeat(64);

@@ -1,0 +1,37 @@
+// Every number and date the user reads: Persian digits (fa-IR) and the Persian calendar, made once here.
+const plain = new Intl.NumberFormat('fa-IR', { useGrouping: false });
+const grouped = new Intl.NumberFormat('fa-IR');
+const twoDigit = new Intl.NumberFormat('fa-IR', { minimumIntegerDigits: 2, useGrouping: false });
+const decimal = new Intl.NumberFormat('fa-IR', { useGrouping: false, maximumFractionDigits: 3 });
+const dayOfMonth = new Intl.DateTimeFormat('fa-IR-u-ca-persian', { day: 'numeric' });
+const shortDate = new Intl.DateTimeFormat('fa-IR-u-ca-persian', { dateStyle: 'short', timeZone: 'UTC' });
+
+/** A whole number without grouping: "۱۲۳۴". */
+export function persianDigits(value: number): string {
+  return plain.format(value);
+}
+
+/** A count with the locale's grouping: "۱٬۲۳۴". */
+export function persianCount(value: number): string {
+  return grouped.format(value);
+}
+
+/** At least two digits: "۰۵". */
+export function persianTwoDigits(value: number): string {
+  return twoDigit.format(value);
+}
+
+/** A typed value as it is shown back: up to three decimals, no grouping. */
+export function persianDecimal(value: number): string {
+  return decimal.format(value);
+}
+
+/** The day of the month in the Persian calendar. */
+export function persianDayOfMonth(date: Date): string {
+  return dayOfMonth.format(date);
+}
+
+/** A calendar day (taken at UTC) in the short Persian-calendar form: "۱۳۶۹/۲/۱۱". */
+export function persianShortDate(date: Date): string {
+  return shortDate.format(date);
+}
