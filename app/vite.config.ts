@@ -5,6 +5,7 @@ import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { compressedCopies } from './build/compressed-copies.js';
 import { CACHE_SHELL_PREFIX, EVENT_NOTICE_OPEN, SHELL_PAGE_ENTRY } from './src/core/names';
 
 const workerSource = fileURLToPath(new URL('./src/shell/worker/sw.js', import.meta.url));
@@ -47,7 +48,7 @@ function shellWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), shellWorker()],
+  plugins: [vue(), shellWorker(), compressedCopies()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

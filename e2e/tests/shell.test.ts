@@ -147,8 +147,18 @@ describe('offline start', () => {
       await page.getByRole('heading', { level: 1 }).waitFor();
       expect(await page.getByRole('navigation', { name: 'منوی اصلی' }).count()).toBe(1);
       expect(await page.getByText(OFFLINE_LINE).count()).toBe(1);
-      // The typeface and style sheet came from the cache too.
+      // The typeface and style sheet came from the cache too: the Persian and Latin parts the screen uses loaded.
       expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).not.toBe('rgba(0, 0, 0, 0)');
+      const faces = await page.evaluate(async () => {
+        await document.fonts.ready;
+        const seen: string[] = [];
+        document.fonts.forEach((f) => {
+          if (f.family.includes('Vazirmatn')) seen.push(`${f.unicodeRange.split(/[-,]/)[0]} ${f.status}`);
+        });
+        return seen;
+      });
+      expect(faces).toEqual(expect.arrayContaining(['U+600 loaded', 'U+20 loaded']));
+      expect(faces.filter((f) => f.endsWith('error'))).toEqual([]);
 
       const other = await device.openWindow();
       await other.goto('/profile');

@@ -14,6 +14,7 @@ import { fixtureProgram, seedProgram } from '../../server/test/fixtures/programs
 import { openDatabase } from '../../server/src/storage/database.js';
 import { openDevice, screenshot, type Device } from '../support/browser.js';
 import { CLIENT, outboxCode, registerOnDevice } from './sign-in-helpers.js';
+import { writeQuestionnaire } from './program-helpers.js';
 import { storedRecord } from '../support/device-record.js';
 import { type RunningServer } from '../support/server.js';
 import { useServerAndBrowser } from '../support/setup.js';
@@ -309,6 +310,35 @@ describe('workout screen', () => {
       expect(onServer.exercises[1]!.sets[1]!.actual).toEqual({ reps: 5, load: 30, load_unit: 'kg' });
     } finally {
       await second.client.dispose();
+      await device.close();
+    }
+  });
+});
+
+describe('the installed app opening at /workout', () => {
+  it('leads to the program once the last workout is completed; the completed one still opens by its id', async () => {
+    const { device, page, workoutId, identity } = await startDay('09351110005');
+    try {
+      // So that the program screen shows the program rather than sending the account to the questionnaire.
+      await writeQuestionnaire(device.context.request, { ...identity, type: 'registered' });
+      await section(page).getByRole('button', { name: 'ادامه بعداً' }).click();
+      const pause = page.getByRole('dialog', { name: 'ادامه تمرین' });
+      await pause.getByText('پایان همین جلسه').click();
+      await pause.getByRole('button', { name: 'پایان تمرین' }).click();
+      await page.waitForURL(`**/completion/${workoutId}`);
+      await waitForSynced(page, workoutId);
+
+      await page.goto('/workout');
+      await page.waitForURL((url) => url.pathname === '/program');
+      await page.getByRole('tab').first().waitFor();
+      expect(new URL(page.url()).pathname).toBe('/program');
+      expect(await page.getByRole('alert').count()).toBe(0);
+
+      await page.goto(`/workout/${workoutId}`);
+      await section(page).waitFor();
+      expect(new URL(page.url()).pathname).toBe(`/workout/${workoutId}`);
+      expect(await section(page).getByRole('button', { name: 'ثبت تعداد' }).isEnabled()).toBe(true);
+    } finally {
       await device.close();
     }
   });

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { connect } from 'node:net';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
@@ -139,6 +140,15 @@ describe('transport security', () => {
     }
   });
 });
+/** A folder laid out as the app's build output, with the given files. */
+function builtAppDir(files: Record<string, string | Buffer>): string {
+  const dir = mkdtempSync(join(tmpdir(), 'zalvint-app-files-'));
+  for (const [name, content] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, name)), { recursive: true });
+    writeFileSync(join(dir, name), content);
+  }
+  return dir;
+}
 
 describe('app files', () => {
   const appearance = "document.documentElement.setAttribute('data-theme', 'dark');";
@@ -153,11 +163,7 @@ describe('app files', () => {
   let dir: string;
   let t: TestApp;
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'zalvint-app-files-'));
-    for (const [name, text] of Object.entries(files)) {
-      mkdirSync(dirname(join(dir, name)), { recursive: true });
-      writeFileSync(join(dir, name), text);
-    }
+    dir = builtAppDir(files);
     t = await createTestApp('sqlite', { APP_DIR: dir });
   });
   afterAll(async () => {
@@ -200,6 +206,74 @@ describe('app files', () => {
     expect(directives['img-src']).toContain('blob:');
     expect(directives['media-src']).toContain('blob:');
     expect(directives['connect-src']).toEqual(["'self'"]);
+  });
+});
+
+describe('compressed answers', () => {
+  // Large enough that the answers are worth compressing; the prebuilt copies carry a mark of their own,
+  // so a test can tell a sent copy from one compressed on the fly.
+  const script = `export const filler = ${JSON.stringify('x'.repeat(4000))};`;
+  const page = `<!doctype html><html lang="fa"><head><title>${'زالوینت '.repeat(200)}</title></head><body><div id="app"></div></body></html>`;
+  const files: Record<string, Buffer> = {
+    'index.html': Buffer.from(page),
+    'assets/index-abc123.js': Buffer.from(script),
+    'assets/index-abc123.js.br': brotliCompressSync(`${script}//br`),
+    'assets/index-abc123.js.gz': gzipSync(`${script}//gz`),
+  };
+  let dir: string;
+  let t: TestApp;
+  beforeAll(async () => {
+    dir = builtAppDir(files);
+    t = await createTestApp('sqlite', { APP_DIR: dir }, {
+      routes: async (app) => {
+        app.get('/test/large', async () => ({ items: Array.from({ length: 100 }, (_, i) => ({ id: i, name: 'تمرین' })) }));
+        app.get('/test/small', async () => ({ ok: true }));
+      },
+    });
+  });
+  afterAll(async () => {
+    await t.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const decode = (encoding: unknown, body: Buffer): string =>
+    (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString();
+
+  it.each([
+    ['gzip, deflate, br', 'br', `${script}//br`],
+    ['gzip', 'gzip', `${script}//gz`],
+    ['br;q=0.5, gzip;q=1', 'gzip', `${script}//gz`],
+    ['identity', undefined, script],
+    [undefined, undefined, script],
+  ])('sends a hashed asset asked with Accept-Encoding %s as %s, from the build', async (accept, encoding, text) => {
+    const answer = await t.app.inject({ method: 'GET', url: '/assets/index-abc123.js', headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers['content-type']).toContain('javascript');
+    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(String(answer.headers.vary).toLowerCase().split(/,\s*/)).toEqual(['accept-encoding']);
+    expect(decode(encoding, answer.rawPayload)).toBe(text);
+  });
+
+  it.each([
+    ['/welcome', 'text/html', page],
+    ['/v1/test/large', 'application/json', undefined],
+  ])('compresses %s on the fly', async (url, type, text) => {
+    const plain = await t.app.inject({ method: 'GET', url });
+    const answer = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip, br' } });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-type']).toContain(type);
+    expect(answer.headers['content-encoding']).toBe('br');
+    expect(answer.headers.vary).toContain('accept-encoding');
+    expect(answer.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+    expect(decode('br', answer.rawPayload)).toBe(text ?? plain.body);
+    expectSecurityHeaders(answer.headers);
+  });
+
+  it('sends answers under 1 KB as they are', async () => {
+    const answer = await t.app.inject({ method: 'GET', url: '/v1/test/small', headers: { 'accept-encoding': 'gzip, br' } });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.json()).toEqual({ ok: true });
   });
 });
 

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.js';
@@ -57,6 +58,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(securityPlugin, security);
   await app.register(requestGuardPlugin);
   await app.register(cookie);
+  // Answers of about 1 KB and more go out compressed (before the file handler, whose
+  // prebuilt copies it leaves as they are); request bodies are never compressed by our clients.
+  await app.register(compress, { globalDecompression: false });
   await app.register(appFilesPlugin, { appDir: config.appDir, page });
   await app.register(registerAreas, { prefix: '/v1' });
 

@@ -414,6 +414,22 @@ describe('loadWorkout and finishWorkout', () => {
     expect(onlineState.value).toBe(false);
   });
 
+  it.each([
+    ['online, the server has it completed', true, 'completed', undefined],
+    ['offline, the device has it completed', false, 'completed', undefined],
+    ['online, still started', true, 'started', W],
+    ['offline, still started', false, 'started', W],
+  ] as const)('without an id takes the pointed workout only while it runs (%s)', async (_, online, status, expected) => {
+    await patchRecord((r) => {
+      r.active = W;
+      (r.workouts[W] as WorkoutEntry).workout.status = status;
+    });
+    installPlatform({ isOnline: () => online });
+    const calls = scriptApi(() => json({ workout: makeWorkout(W, { status, revision: 1 }) }));
+    expect((await loadWorkout())?.id).toBe(expected);
+    expect(sent(calls)).toEqual(online ? [`GET /v1/workouts/${W}`] : []);
+  });
+
   it('gives no offline answer when a login moved on during the request', async () => {
     scriptApi(() => {
       throw new Error('SESSION_CHANGED');

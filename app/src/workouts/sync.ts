@@ -264,6 +264,13 @@ export async function startWorkout(programId: string, dayKey: string): Promise<s
 
 /** The device's copy of a workout (the active one when no id is given), refreshed from the server when online. */
 export async function loadWorkout(workoutId?: string): Promise<Workout | undefined> {
+  const found = await loadWorkoutCopy(workoutId);
+  // The record's pointer stays on the last started workout after it was completed; without a
+  // named workout only one still running counts, so yesterday's log is never taken for today's.
+  return workoutId === undefined && found?.status !== 'started' ? undefined : found;
+}
+
+async function loadWorkoutCopy(workoutId: string | undefined): Promise<Workout | undefined> {
   const record = await activeOrRegister();
   const id = workoutId ?? (record.active as string | undefined);
   if (isOnline()) {

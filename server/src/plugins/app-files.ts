@@ -16,6 +16,9 @@ function cacheControlFor(path: string): string {
   return 'no-cache';
 }
 
+// Lower case, as the compression hook writes it, so neither adds the name twice.
+const VARY_ENCODING = 'accept-encoding';
+
 /** Whether a path that matched no file is an app route (answered with the page) rather than a missing file. */
 export function isAppRoute(path: string): boolean {
   if (path.startsWith('/v1/') || path === '/v1' || path.startsWith('/design/') || path.startsWith('/assets/')) return false;
@@ -31,9 +34,12 @@ export const appFilesPlugin = fp(async (app: FastifyInstance, opts: { appDir: st
       index: false,
       wildcard: true,
       cacheControl: false,
+      // The build writes brotli and gzip copies of its hashed files; the best one the client takes is sent.
+      preCompressed: true,
       setHeaders(res, path) {
         const rel = path.slice(opts.appDir.length).replaceAll('\\', '/');
         res.setHeader('cache-control', cacheControlFor(rel));
+        if (rel.startsWith('/assets/')) res.setHeader('vary', VARY_ENCODING);
       },
     });
     // Design pages live in folders of their own (`/design/program-preview/`), so these answer with the folder's index.

@@ -1,0 +1,135 @@
+/**
+ * The main road's screens checked by axe-core in Chromium at phone width, in the light and the dark
+ * appearance: welcome, questionnaire, program, workout, completion and home. axe is put into the page
+ * by evaluation, as the page's own policy refuses inline scripts.
+ */
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { fixtureProgram, seedProgram } from '../../server/test/fixtures/programs.js';
+import { openDatabase } from '../../server/src/storage/database.js';
+import { launchBrowser, openDevice } from '../support/browser.js';
+import { startServer, type RunningServer } from '../support/server.js';
+import { writeQuestionnaire } from './program-helpers.js';
+import { registerOnDevice } from './sign-in-helpers.js';
+
+let server: RunningServer;
+let browser: Browser;
+let axeSource: string;
+
+beforeAll(async () => {
+  server = await startServer({ GUESTS_PER_HOUR: '100000', ...(process.env.E2E_APP_DIR ? { APP_DIR: process.env.E2E_APP_DIR } : {}) });
+  browser = await launchBrowser();
+  axeSource = await readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const PHONE = { width: 360, height: 780 };
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  nodes: { target: string[]; failureSummary?: string }[];
+}
+
+interface Finding {
+  id: string;
+  impact: string;
+  targets: string[];
+  summary: string;
+}
+
+/** axe's serious and critical findings on the page as it is now. */
+async function seriousFindings(page: Page): Promise<Finding[]> {
+  await page.evaluate(() => document.fonts.ready);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: AxeViolation[] }> } }).axe;
+    const { violations } = await axe.run(document);
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact ?? '',
+        targets: v.nodes.map((n) => n.target.join(' ')),
+        summary: v.nodes[0]?.failureSummary ?? '',
+      }));
+  });
+}
+
+async function seedFixtureProgram(ownerScope: string): Promise<{ id: string; day: string }> {
+  const handle = openDatabase({ dataDir: server.dataDir });
+  try {
+    const account = await handle.db.selectFrom('accounts').select('id').where('owner_scope', '=', ownerScope).executeTakeFirstOrThrow();
+    const program = await seedProgram(handle.db, { accountId: account.id, ownerScope }, fixtureProgram());
+    return { id: program.id, day: program.days[0]!.key };
+  } finally {
+    await handle.close();
+  }
+}
+
+const section = (page: Page) => page.locator('section.exercise-section:not([hidden])');
+
+describe.each(['light', 'dark'] as const)('axe on the main road in the %s appearance', (scheme) => {
+  it('finds nothing serious on the welcome and questionnaire screens', async () => {
+    const device = await openDevice(browser, server.origin, { colorScheme: scheme, viewport: PHONE });
+    try {
+      const page = await device.openWindow('/welcome');
+      await page.locator('.welcome-form button[type="submit"]:not([disabled])').waitFor();
+      expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
+      const found: Record<string, Finding[]> = { welcome: await seriousFindings(page) };
+
+      await page.getByRole('button', { name: 'فعلاً بدون ورود' }).click();
+      await page.waitForURL('**/onboarding/goal');
+      await page.getByRole('radio').first().check();
+      found.questionnaire = await seriousFindings(page);
+      expect(found).toEqual({ welcome: [], questionnaire: [] });
+    } finally {
+      await device.close();
+    }
+  });
+
+  it('finds nothing serious on the program, workout, completion and home screens', async () => {
+    const device = await openDevice(browser, server.origin, { colorScheme: scheme, viewport: PHONE });
+    try {
+      const identity = await registerOnDevice(server, device, scheme === 'light' ? '09361110001' : '09361110002');
+      await writeQuestionnaire(device.context.request, identity);
+      const program = await seedFixtureProgram(identity.draft_scope);
+      const found: Record<string, Finding[]> = {};
+
+      const page = await device.openWindow('/program');
+      await page.getByRole('tab').first().waitFor();
+      found.program = await seriousFindings(page);
+
+      await page.goto(`/workout?program=${program.id}&day=${program.day}`);
+      await page.waitForURL(/\/workout\/[0-9a-f-]{36}$/);
+      await section(page).waitFor();
+      found.workout = await seriousFindings(page);
+      await section(page).getByRole('button', { name: 'ثبت تعداد' }).click();
+      await page.locator('#records-dialog fieldset').first().waitFor();
+      found['record form'] = await seriousFindings(page);
+      await page.locator('#records-dialog').getByRole('button', { name: 'بستن' }).click();
+      await page.locator('#records-dialog').waitFor({ state: 'detached' });
+
+      await section(page).getByRole('button', { name: 'ادامه بعداً' }).click();
+      const pause = page.getByRole('dialog', { name: 'ادامه تمرین' });
+      await pause.getByText('پایان همین جلسه').click();
+      await pause.getByRole('button', { name: 'پایان تمرین' }).click();
+      await page.waitForURL('**/completion/**');
+      await page.getByRole('heading', { level: 1 }).first().waitFor();
+      found.completion = await seriousFindings(page);
+
+      await page.goto('/home');
+      await page.locator('.home-view, main h1').first().waitFor();
+      found.home = await seriousFindings(page);
+      expect(found).toEqual({ program: [], workout: [], 'record form': [], completion: [], home: [] });
+    } finally {
+      await device.close();
+    }
+  });
+});
