@@ -9,6 +9,7 @@
 import { performance } from 'node:perf_hooks';
 import { EQUIPMENT_KEYS } from '../contract/src/vocabulary.js';
 import { loadCatalogData } from '../server/src/areas/catalog/catalog.data.js';
+import { dayTitle } from '../server/src/areas/programs/day-titles.js';
 import { buildProgram } from '../server/src/engine/build-program.js';
 import { designInput, designScenarios, DESIGN_EQUIPMENT, DESIGN_MINUTES, DESIGN_SCOPES, DESIGN_SESSIONS } from '../server/src/engine/design-scenarios.js';
 import { replacementCandidates } from '../server/src/engine/replacements.js';
@@ -82,7 +83,7 @@ for (const [name, inputs] of [['design combinations', design], ['random question
 const files: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
   const t = performance.now();
-  designScenarios(catalog);
+  designScenarios(catalog, dayTitle);
   files.push(performance.now() - t);
 }
 const f = quantiles(files);

@@ -130,6 +130,19 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 }
 
 /**
+ * Reloads a page, with the network on, until the background worker controls the new document. Chromium may
+ * send the first navigations after the worker took control past it, more so on a busy machine; a user's
+ * later visits are controlled, so a test of an offline start waits for that first.
+ */
+export async function reloadUntilControlled(page: Page, tries = 10): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await page.reload();
+    if (await page.evaluate(() => navigator.serviceWorker.controller !== null)) return;
+    if (attempt >= tries) throw new Error(`no document was controlled by the worker after ${tries} reloads`);
+  }
+}
+
+/**
  * Reloads a page with the network off, once the background worker controls it. Right after the worker
  * first takes control, Chromium may still send a reload to the network for a moment, more so on a busy
  * machine; the start a user would make is a later one, so the reload is tried again for a while.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openDevice, reloadOffline, screenshot, type Device } from '../support/browser.js';
+import { openDevice, reloadOffline, reloadUntilControlled, screenshot, type Device } from '../support/browser.js';
 import { type RunningServer } from '../support/server.js';
 import { useServerAndBrowser } from '../support/setup.js';
 
@@ -136,9 +136,7 @@ describe('offline start', () => {
         for (const name of names) if (await (await caches.open(name)).match('/index.html')) return true;
         return false;
       }, undefined, { timeout: 15_000 });
-      // Chromium's emulated offline mode may pass a worker by that was activated a moment ago;
-      // one load through the worker settles it, as any later visit of a user would.
-      await page.reload();
+      await reloadUntilControlled(page);
 
       await device.setOnline(false);
       await reloadOffline(page);

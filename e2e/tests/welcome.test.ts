@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openDevice, reloadOffline, screenshot } from '../support/browser.js';
+import { openDevice, reloadOffline, reloadUntilControlled, screenshot } from '../support/browser.js';
 import { HARNESS_APP_DIR, type RunningServer } from '../support/server.js';
 import { useServerAndBrowser } from '../support/setup.js';
 import { startGuest, writeQuestionnaire } from './program-helpers.js';
@@ -49,8 +49,7 @@ describe('welcome screen', () => {
         return !!kept && !!navigator.serviceWorker.controller && registration?.active?.state === 'activated';
       }, undefined, { timeout: 15_000 });
 
-      // One load through the worker first, as any later visit of a user would be.
-      await page.reload();
+      await reloadUntilControlled(page);
       await page.locator('.welcome-lines').waitFor();
       await device.setOnline(false);
       await reloadOffline(page);

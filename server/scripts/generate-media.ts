@@ -2,9 +2,10 @@
  * Renders one short looping demonstration clip per catalog exercise: a stick figure moving between
  * the two keyframes of its movement pattern over a slowly sliding background, with the exercise's
  * Persian name and main muscles written on it. Writes server/catalog/media/*.mp4 and the manifest
- * server/catalog/media.json (asset id, file, size, SHA-256). Needs ffmpeg with drawtext.
+ * server/catalog/media.json (asset id, file, size, SHA-256). Needs ffmpeg with drawtext. Given exercise
+ * ids, renders only those and keeps the other clips and their manifest entries.
  *
- *   npx tsx server/scripts/generate-media.ts
+ *   npx tsx server/scripts/generate-media.ts [exercise_id ...]
  */
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -195,11 +196,14 @@ async function main(): Promise<void> {
   await Promise.all(workers);
   rmSync(work, { recursive: true, force: true });
   if (only.length > 0) {
-    console.log(items.map((i) => `${i.file} ${i.size_bytes}`).join('\n'));
-    return;
+    // the named clips replace their entries; every other clip and entry stays as it was
+    const manifestFile = join(catalogDir, 'media.json');
+    const previous = (JSON.parse(readFileSync(manifestFile, 'utf8')) as { items: typeof items }).items;
+    items.push(...previous.filter((p) => !items.some((i) => i.exercise_id === p.exercise_id)));
+  } else {
+    const keep = new Set(items.map((i) => i.file));
+    for (const name of readdirSync(mediaDir)) if (!keep.has(name)) rmSync(join(mediaDir, name));
   }
-  const keep = new Set(items.map((i) => i.file));
-  for (const name of readdirSync(mediaDir)) if (!keep.has(name)) rmSync(join(mediaDir, name));
   items.sort((a, b) => (a.exercise_id < b.exercise_id ? -1 : 1));
   const manifest = { format: 1, generator: 'stick-figure-keyframes-v1', items };
   writeFileSync(join(catalogDir, 'media.json'), JSON.stringify(manifest, null, 1) + '\n');

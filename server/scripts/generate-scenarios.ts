@@ -7,10 +7,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { loadCatalogData } from '../src/areas/catalog/catalog.data.js';
+import { dayTitle } from '../src/areas/programs/day-titles.js';
 import { designScenarios } from '../src/engine/design-scenarios.js';
 
 const target = fileURLToPath(new URL('../../app/src/design/data/scenarios.json', import.meta.url));
-const file = designScenarios(loadCatalogData().catalog);
+const file = designScenarios(loadCatalogData().catalog, dayTitle);
 mkdirSync(fileURLToPath(new URL('../../app/src/design/data/', import.meta.url)), { recursive: true });
 writeFileSync(target, JSON.stringify(file) + '\n');
 const blocked = file.scenarios.filter((s) => s.limitation).length;

@@ -12,6 +12,7 @@ import {
   type TrainingGroup,
 } from '@zalvint/contract/vocabulary';
 import { loadCatalogData } from '../areas/catalog/catalog.data.js';
+import { dayTitle } from '../areas/programs/day-titles.js';
 import { buildProgram } from './build-program.js';
 import { DESIGN_EQUIPMENT, DESIGN_MINUTES, DESIGN_SCOPES, DESIGN_SESSIONS, designInput, designKey } from './design-scenarios.js';
 import { randomInput } from '../../test/fixtures/engine-inputs.js';
@@ -166,7 +167,6 @@ describe('refusals', () => {
     ['an unknown equipment key', { equipment: ['hammer' as EquipmentKey] }, 'INVALID_INPUT'],
     ['only chosen groups, none chosen', { training_scope: { balanced: false, groups: [] } }, 'INVALID_INPUT'],
     ['trunk work alone six times a week', { sessions_per_week: 6, training_scope: { balanced: false, groups: ['core'] } }, 'VOLUME_UPPER_UNSATISFIABLE'],
-    ['one heavy full-body session in half an hour', { goal: 'strength', sessions_per_week: 1, session_minutes: 30 }, 'GENERATION_TIME_BUDGET_UNSATISFIABLE'],
     ['chosen arms without equipment: no curl', { equipment: [], training_scope: { balanced: false, groups: ['arms'] } }, 'SCOPE_GROUP_UNAVAILABLE'],
   ])('%s', (_, change, code) => {
     expect(() => buildProgram({ ...base, ...change }, catalog)).toThrow(expect.objectContaining({ code }));
@@ -216,12 +216,12 @@ describe('choices', () => {
     expect(buildProgram({ ...base, sessions_per_week: 3, training_scope: scope }, catalog).split).toBe('custom_scope');
     const split = buildProgram({ ...base, sessions_per_week: 4, training_scope: scope }, catalog);
     expect(split.split).toBe('custom_scope_split');
-    expect(split.days.map((d) => d.title)).toEqual(['روز ۱ - سینه، پشت', 'روز ۲ - پایین\u200Cتنه', 'روز ۳ - سینه، پشت', 'روز ۴ - پایین\u200Cتنه']);
+    expect(split.days.map(dayTitle)).toEqual(['روز ۱ - سینه، پشت', 'روز ۲ - پایین\u200Cتنه', 'روز ۳ - سینه، پشت', 'روز ۴ - پایین\u200Cتنه']);
   });
 
   it('gives a focused group a higher weekly target and says so', () => {
-    const plain = buildProgram({ ...base, session_minutes: 60 }, catalog);
-    const focused = buildProgram({ ...base, session_minutes: 60, muscle_focus: ['chest'] }, catalog);
+    const plain = buildProgram({ ...base, session_minutes: 75 }, catalog);
+    const focused = buildProgram({ ...base, session_minutes: 75, muscle_focus: ['chest'] }, catalog);
     const chest = (p: BuiltProgram) => p.explanation.muscles.find((m) => m.muscle === 'chest')!;
     expect(chest(focused).target).toBeGreaterThan(chest(plain).target);
     expect(chest(focused).direct).toBeGreaterThan(chest(plain).direct);
@@ -265,5 +265,103 @@ describe('choices', () => {
   it('plans the sessions on the chosen weekdays, spread out', () => {
     const program = buildProgram({ ...base, training_days: [0, 1, 2, 3, 4, 5] }, catalog);
     expect(program.days.map((d) => d.weekday)).toEqual([0, 2, 4]);
+  });
+});
+
+describe('precautions', () => {
+  const gym = designInput(0, 0, 3, 60);
+  const acknowledged = { status: 'caution_ack_required' as const, base_acknowledged: true };
+  const sets = (p: BuiltProgram) => p.days.flatMap((d) => d.exercises).filter((e) => e.prescription.mode === 'reps_rir');
+  const plain = buildProgram(gym, catalog);
+
+  it.each([
+    ['کمرم درد می‌کنه', 'lower_back'],
+    ['زانو', 'knee'],
+    ['شونه‌ی راست', 'shoulder'],
+  ] as const)('"%s": no exercise loading %s high where its slot has another; some load keeps 3 in reserve and 8 reps', (pain_area, region) => {
+    const program = buildProgram({ ...gym, safety: acknowledged, pain_area }, catalog);
+    const decision = program.decisions.find((d) => d.code === 'PAIN_REGION_PRECAUTION')!;
+    expect(decision).toMatchObject({ region });
+    const inPlain = plain.days.flatMap((d) => d.exercises).filter((e) => byId.get(e.exercise_id)!.region_load[region] === 'high');
+    // what the same user without the pain would do high on the region is among the spared
+    for (const e of inPlain) expect(decision.exercises).toContain(e.exercise_id);
+    for (const e of sets(program)) {
+      const load = byId.get(e.exercise_id)!.region_load[region];
+      expect(load, e.exercise_id).not.toBe('high');
+      if (load === 'some') {
+        expect(e.prescription.rir!.min, e.exercise_id).toBeGreaterThanOrEqual(3);
+        expect(e.prescription.reps!.min, e.exercise_id).toBeGreaterThanOrEqual(8);
+        expect(decision.adjusted).toContain(e.exercise_id);
+      }
+    }
+  });
+
+  it('keeps a high-load exercise when its slot has nothing else', () => {
+    // without equipment every squat loads the knee; the slot is not left empty
+    const program = buildProgram({ ...designInput(0, 2, 3, 45), safety: acknowledged, pain_area: 'knee' }, catalog);
+    expect(program.days.flatMap((d) => d.exercises).some((e) => e.slot === 'squat')).toBe(true);
+  });
+
+  it.each([
+    ['a recent injury or surgery', { recent_injury: true }, 'recent_injury', 2, 6],
+    ['a limited medical restriction', { medical_restriction_kind: 'limited' as const }, 'limited_restriction', 2, 6],
+    ['under 18', { age: 16 }, 'minor', 2, 6],
+    ['65 and over', { age: 70 }, 'older_adult', 2, 0],
+  ])('%s keeps every set at %s', (_, change, precaution, rir, reps) => {
+    const program = buildProgram({ ...gym, safety: acknowledged, experience: 'EXPERIENCED', ...change }, catalog);
+    expect(program.decisions).toContainEqual(expect.objectContaining({ code: 'PRECAUTION_APPLIED', precaution, minimum_rir: rir }));
+    for (const e of sets(program)) {
+      expect(e.prescription.rir!.min, e.exercise_id).toBeGreaterThanOrEqual(rir);
+      expect(e.prescription.reps!.min, e.exercise_id).toBeGreaterThanOrEqual(reps);
+    }
+  });
+
+  it('doses older adults as novices and puts lower-impact variants first', () => {
+    const older = buildProgram({ ...designInput(0, 2, 3, 45), experience: 'EXPERIENCED', age: 70 }, catalog);
+    const novice = buildProgram({ ...designInput(0, 2, 3, 45), experience: 'NOVICE' }, catalog);
+    expect(older.explanation.muscles.map((m) => m.target)).toEqual(novice.explanation.muscles.map((m) => m.target));
+    const high = (p: BuiltProgram) => p.days.flatMap((d) => d.exercises).filter((e) => Object.values(byId.get(e.exercise_id)!.region_load).includes('high')).length;
+    const younger = buildProgram({ ...designInput(0, 2, 3, 45), experience: 'EXPERIENCED', age: 40 }, catalog);
+    expect(high(older)).toBeLessThan(high(younger));
+  });
+
+  it('lifts no refusal of the safety rules', () => {
+    expect(() => buildProgram({ ...gym, safety: { status: 'hard_block', base_acknowledged: true }, pain_area: 'زانو', age: 30 }, catalog)).toThrow(
+      expect.objectContaining({ code: 'SAFETY_HARD_BLOCK' }),
+    );
+    expect(() => buildProgram({ ...gym, safety: acknowledged, medical_restriction_kind: 'prohibited' }, catalog)).toThrow(
+      expect.objectContaining({ code: 'SAFETY_HARD_BLOCK' }),
+    );
+  });
+});
+
+describe('dose and time', () => {
+  it('builds a strength week of 1 to 3 days at half an hour, saying what it left out', () => {
+    for (const sessions of [1, 2, 3]) {
+      const program = buildProgram({ ...base, goal: 'strength', sessions_per_week: sessions, session_minutes: 30 }, catalog);
+      for (const day of program.days) expect(day.estimated_seconds).toBeLessThanOrEqual(1800);
+      if (sessions > 1) expect(program.decisions).toContainEqual({ code: 'TEMPLATES_ALTERNATED', cause: 'time' });
+    }
+  });
+
+  it('gives novices 6 to 10 repetitions on the main lifts whatever the goal, and strength main lifts 3 to 5 sets', () => {
+    for (const goal of ['strength', 'hypertrophy', 'fat_loss', 'general_fitness'] as const) {
+      const program = buildProgram({ ...base, goal, experience: 'NOVICE', session_minutes: 60 }, catalog);
+      const main = program.days.map((d) => d.exercises.find((e) => COMPOUND_SLOTS.has(e.slot) && byId.get(e.exercise_id)!.loadable)!);
+      for (const e of main) expect(e.prescription.reps, `${goal} ${e.exercise_id}`).toEqual({ min: 6, max: 10 });
+    }
+    const strength = buildProgram({ ...base, goal: 'strength', session_minutes: 75 }, catalog);
+    for (const day of strength.days) {
+      const main = day.exercises.filter((e) => COMPOUND_SLOTS.has(e.slot) && byId.get(e.exercise_id)!.loadable).slice(0, 2);
+      for (const e of main) expect(e.working_sets, e.exercise_id).toBeGreaterThanOrEqual(3);
+    }
+  });
+
+  it('counts ramp-up sets, every rest but the last and the changeovers', () => {
+    const program = buildProgram({ ...base, session_minutes: 60 }, catalog);
+    const day = program.days[0]!;
+    const work = day.exercises.reduce((s, e) => s + e.working_sets * (e.prescription.rest_seconds + 20), 0);
+    // ramp-ups and changeovers come on top of the sets and their rests
+    expect(day.estimated_seconds).toBeGreaterThan(day.preparation_seconds + work - day.exercises.at(-1)!.prescription.rest_seconds + (day.exercises.length - 1) * 60);
   });
 });

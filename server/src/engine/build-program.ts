@@ -1,5 +1,6 @@
 import {
   EQUIPMENT_KEYS,
+  EXERCISE_LEVELS,
   EXPERIENCE_LEVELS,
   GOALS,
   TRAINING_GROUPS,
@@ -8,45 +9,65 @@ import {
   catalogMuscleVolume,
   groupMuscles,
   isEquipmentKey,
-  muscleList,
   type EquipmentKey,
+  type ExerciseLevel,
   type MovementSlot,
   type Split,
   type TrainingGroup,
   type VolumeMuscle,
 } from '@zalvint/contract/vocabulary';
+import { NO_PRECAUTIONS, resolvePrecautions, type Precautions } from './precautions.js';
 import {
+  ACCESSORY_WEEKLY_SETS,
   ALLOWED_LEVELS,
   BALANCED_REQUIRED_SLOTS,
+  CHANGEOVER_SECONDS,
   COMPOUND_WEIGHT,
   CORE_CAP,
   DAY_SLOTS,
   ENGINE_VERSION,
+  FILL_SHARE,
   FOCUS_FACTOR,
   GENERATION_SLOTS,
   GROUP_SLOTS,
+  HIGH_LOAD_PENALTY,
   INDIRECT_SHARE,
+  LOWER_BACK_WEEKLY_CAP,
   MAX_EXERCISES_PER_SESSION,
   MAX_SESSION_MUSCLE_SETS,
   MAX_SETS_COMPOUND,
   MAX_SETS_ISOLATION,
   MIN_SESSION_SETS,
   MIN_SETS_PER_EXERCISE,
+  PAIN_SOME_FLOOR,
   PREFERRED_LEVEL,
-  TRANSITION_SECONDS,
+  PREPARATION_SECONDS,
+  PULL_SLOTS,
+  PUSH_SLOTS,
+  RAMP_UP_SET_SECONDS,
+  REGION_LOAD_WEIGHT,
+  SLOT_GROUP,
+  STRENGTH_MAIN_SETS,
+  TEMPLATE_REQUIRED,
   WEEKLY_SETS,
   exerciseKind,
-  preparationSeconds,
+  higherFloor,
   prescriptionFor,
+  rampUpSets,
   setWorkSeconds,
   volumeLevel,
+  type VolumeLevel,
   type VolumeRule,
 } from './rules.js';
 import {
+  COMPROMISE_CAUSES,
   EngineRefusal,
+  type BodyRegion,
   type BuiltProgram,
   type Catalog,
   type CatalogExercise,
+  type CompromiseCause,
+  type LiftableLimit,
   type DayFocus,
   type Decision,
   type MuscleVolume,
@@ -58,8 +79,7 @@ import {
 
 type MuscleMap = Record<VolumeMuscle, number>;
 
-const zeroMuscles = (): MuscleMap =>
-  Object.fromEntries(VOLUME_MUSCLES.map((m) => [m, 0])) as MuscleMap;
+const zeroMuscles = (): MuscleMap => Object.fromEntries(VOLUME_MUSCLES.map((m) => [m, 0])) as MuscleMap;
 
 /** Volume muscles an exercise loads directly, and those it loads as a helper. */
 export function exerciseVolume(exercise: CatalogExercise): { primary: VolumeMuscle[]; secondary: VolumeMuscle[] } {
@@ -68,6 +88,16 @@ export function exerciseVolume(exercise: CatalogExercise): { primary: VolumeMusc
     ...new Set(exercise.secondary_muscles.map((m) => catalogMuscleVolume[m]).filter((m) => m !== null && !primary.includes(m))),
   ] as VolumeMuscle[];
   return { primary: primary as VolumeMuscle[], secondary };
+}
+
+/** Ids that some exercise names as its harder variant. */
+export function harderVariantIds(catalog: Catalog): ReadonlySet<string> {
+  return new Set(catalog.exercises.flatMap((e) => (e.harder_variant ? [e.harder_variant] : [])));
+}
+
+/** An unloaded exercise that is a harder step of its line: it may take a middle repetition range. */
+export function isHarderVariant(exercise: CatalogExercise, harderIds: ReadonlySet<string>): boolean {
+  return !exercise.loadable && exercise.level !== 'beginner' && harderIds.has(exercise.exercise_id);
 }
 
 interface Scope {
@@ -92,7 +122,10 @@ function checkInput(input: ProgramInput): void {
     input.equipment.every((key) => isEquipmentKey(key)) &&
     input.training_days.every((d) => Number.isInteger(d) && d >= 0 && d <= 6) &&
     input.muscle_focus.every((g) => (TRAINING_GROUPS as readonly string[]).includes(g)) &&
-    (input.training_scope?.groups ?? []).every((g) => (TRAINING_GROUPS as readonly string[]).includes(g));
+    (input.training_scope?.groups ?? []).every((g) => (TRAINING_GROUPS as readonly string[]).includes(g)) &&
+    (input.age === undefined || input.age === null || (Number.isInteger(input.age) && input.age >= 0 && input.age <= 130)) &&
+    (input.pain_area === undefined || (typeof input.pain_area === 'string' && input.pain_area.length <= 80)) &&
+    (input.medical_restriction_kind === undefined || ['', 'limited', 'prohibited'].includes(input.medical_restriction_kind));
   if (!ok) throw new EngineRefusal('INVALID_INPUT');
 }
 
@@ -105,12 +138,15 @@ function checkSafety(input: ProgramInput): boolean {
     case 'caution_ack_required':
       // the standard program is built only after the user acknowledged it does not adapt
       if (!input.safety.base_acknowledged) throw new EngineRefusal('PROFILE_NOT_READY');
-      return true;
+      break;
     case 'clear':
-      return false;
+      break;
     default:
       throw new EngineRefusal('SAFETY_POLICY_UNRESOLVED');
   }
+  // a forbidding doctor is a hard block whatever the status says
+  if (input.medical_restriction_kind === 'prohibited') throw new EngineRefusal('SAFETY_HARD_BLOCK');
+  return input.safety.status === 'caution_ack_required';
 }
 
 function resolveScope(input: ProgramInput): Scope {
@@ -132,53 +168,32 @@ function resolveScope(input: ProgramInput): Scope {
   return { balanced, trained, excluded, focus, trainedMuscles };
 }
 
-function volumeRules(input: ProgramInput, scope: Scope): Record<VolumeMuscle, VolumeRule> {
-  const base = WEEKLY_SETS[input.goal][volumeLevel(input.experience)];
-  const focusMuscles = new Set(scope.focus.flatMap((g) => groupMuscles[g]));
-  const out = {} as Record<VolumeMuscle, VolumeRule>;
-  for (const muscle of VOLUME_MUSCLES) {
-    if (!scope.trainedMuscles.has(muscle)) {
-      out[muscle] = { minimum: 0, target: 0, upper: 0 };
-      continue;
-    }
-    let rule = base;
-    if (muscle === 'core') {
-      rule = {
-        minimum: Math.min(base.minimum, CORE_CAP.minimum),
-        target: Math.min(base.target, CORE_CAP.target),
-        upper: Math.min(base.upper, CORE_CAP.upper),
-      };
-    }
-    if (focusMuscles.has(muscle)) {
-      rule = { ...rule, target: Math.min(rule.upper, Math.round(rule.target * FOCUS_FACTOR)) };
-    }
-    out[muscle] = rule;
-  }
-  return out;
-}
-
 interface DayPlan {
   readonly focus: DayFocus;
   readonly groups: readonly TrainingGroup[];
+  readonly template: 'A' | 'B' | null;
 }
 
-function chooseSplit(input: ProgramInput, scope: Scope): { split: Split; days: DayPlan[] } {
+function chooseSplit(input: ProgramInput, scope: Scope, alternate: boolean): { split: Split; days: DayPlan[] } {
   const n = input.sessions_per_week;
   const all = scope.trained;
   const repeat = (pattern: DayPlan[]): DayPlan[] => Array.from({ length: n }, (_, i) => pattern[i % pattern.length]!);
   if (scope.balanced) {
-    const upper: DayPlan = { focus: 'upper', groups: ['chest', 'back', 'shoulders', 'arms'] };
-    const lower: DayPlan = { focus: 'lower', groups: ['lower-body', 'core'] };
-    const full: DayPlan = { focus: 'full', groups: all };
-    if (n <= 3) return { split: 'full_body', days: repeat([full]) };
+    const upper: DayPlan = { focus: 'upper', groups: ['chest', 'back', 'shoulders', 'arms', 'core'], template: null };
+    const lower: DayPlan = { focus: 'lower', groups: ['lower-body', 'core'], template: null };
+    const full: DayPlan = { focus: 'full', groups: all, template: null };
+    if (n <= 3) {
+      if (!alternate) return { split: 'full_body', days: repeat([full]) };
+      return { split: 'full_body', days: repeat([{ ...full, template: 'A' }, { ...full, template: 'B' }]) };
+    }
     if (n === 4) return { split: 'upper_lower', days: repeat([upper, lower]) };
     if (n === 5) return { split: 'upper_lower_full_body', days: [upper, lower, full, upper, lower] };
     return {
       split: 'push_pull_legs',
       days: repeat([
-        { focus: 'push', groups: ['chest', 'shoulders', 'arms'] },
-        { focus: 'pull', groups: ['back', 'arms', 'core'] },
-        { focus: 'legs', groups: ['lower-body', 'core'] },
+        { focus: 'push', groups: ['chest', 'shoulders', 'arms', 'core'], template: null },
+        { focus: 'pull', groups: ['back', 'shoulders', 'arms', 'core'], template: null },
+        { focus: 'legs', groups: ['lower-body', 'core'], template: null },
       ]),
     };
   }
@@ -197,18 +212,20 @@ function chooseSplit(input: ProgramInput, scope: Scope): { split: Split; days: D
       return {
         split: 'custom_scope_split',
         days: repeat([
-          { focus: 'custom_a', groups: a },
-          { focus: 'custom_b', groups: b },
+          { focus: 'custom_a', groups: a, template: null },
+          { focus: 'custom_b', groups: b, template: null },
         ]),
       };
     }
   }
-  return { split: 'custom_scope', days: repeat([{ focus: 'custom', groups: all }]) };
+  return { split: 'custom_scope', days: repeat([{ focus: 'custom', groups: all, template: null }]) };
 }
 
-function daySlots(plan: DayPlan): MovementSlot[] {
+function daySlots(plan: DayPlan): readonly MovementSlot[] {
+  if (plan.template === 'A') return DAY_SLOTS.full_a;
+  if (plan.template === 'B') return DAY_SLOTS.full_b;
   if (plan.focus === 'full' || plan.focus === 'upper' || plan.focus === 'lower' || plan.focus === 'push' || plan.focus === 'pull' || plan.focus === 'legs') {
-    return [...DAY_SLOTS[plan.focus]];
+    return DAY_SLOTS[plan.focus];
   }
   const wanted = new Set(plan.groups.flatMap((g) => GROUP_SLOTS[g].slots));
   return DAY_SLOTS.full.filter((s) => wanted.has(s));
@@ -220,224 +237,530 @@ function requiredSlots(scope: Scope): { slot: MovementSlot; group: TrainingGroup
   return scope.trained.flatMap((group) => GROUP_SLOTS[group].required.map((slot) => ({ slot, group })));
 }
 
+function dayRequired(plan: DayPlan, required: readonly MovementSlot[]): MovementSlot[] {
+  const slots = daySlots(plan);
+  if (plan.template) return TEMPLATE_REQUIRED[plan.template].filter((s) => slots.includes(s) && required.includes(s));
+  return required.filter((s) => slots.includes(s));
+}
+
 interface Candidate {
   readonly exercise: CatalogExercise;
   readonly primary: readonly VolumeMuscle[];
   readonly secondary: readonly VolumeMuscle[];
   readonly score: number;
+  readonly lowerBack: number;
 }
 
-/** Exercises the user can do that fit the scope: owned equipment, level, no direct work for left-out groups. */
-export function usableExercises(
-  catalog: Catalog,
-  input: Pick<ProgramInput, 'equipment' | 'experience'>,
-  trainedMuscles: ReadonlySet<VolumeMuscle>,
-): Map<MovementSlot, Candidate[]> {
-  const owned = new Set<string>(input.equipment);
-  const levels = ALLOWED_LEVELS[input.experience];
-  const preferred = PREFERRED_LEVEL[input.experience];
+/** The limits a build keeps, each of which a compromise may name; a lifted one no longer binds. */
+interface Limits {
+  readonly owned: ReadonlySet<string>;
+  readonly levels: ReadonlySet<ExerciseLevel>;
+  readonly precautions: Precautions;
+  readonly familyLimit: boolean;
+  readonly maxExercises: number;
+  readonly budget: number;
+}
+
+function limitsFor(input: ProgramInput, lifted: ReadonlySet<LiftableLimit>): Limits {
+  return {
+    owned: new Set<string>(lifted.has('equipment') ? EQUIPMENT_KEYS : input.equipment),
+    levels: lifted.has('level') ? new Set(EXERCISE_LEVELS) : ALLOWED_LEVELS[input.experience],
+    precautions: lifted.has('precaution') ? NO_PRECAUTIONS : resolvePrecautions(input),
+    familyLimit: !lifted.has('family_limit'),
+    maxExercises: lifted.has('exercise_cap') ? Number.POSITIVE_INFINITY : MAX_EXERCISES_PER_SESSION,
+    budget: lifted.has('time') ? Number.POSITIVE_INFINITY : input.session_minutes * 60,
+  };
+}
+
+interface Usable {
+  readonly bySlot: Map<MovementSlot, Candidate[]>;
+  /** Per pain region, the exercises left out because they load it high. */
+  readonly spared: Map<BodyRegion, string[]>;
+}
+
+/** Exercises the user can do that fit the scope: owned equipment, level, no direct work for left-out groups, spared regions. */
+function usableExercises(catalog: Catalog, input: ProgramInput, scope: Scope, limits: Limits): Usable {
+  const { precautions } = limits;
+  const preferred = precautions.olderAdult ? 'beginner' : PREFERRED_LEVEL[input.experience];
   const bySlot = new Map<MovementSlot, Candidate[]>();
   for (const exercise of catalog.exercises) {
     if (!exercise.generation_eligible || !GENERATION_SLOTS.has(exercise.slot)) continue;
-    if (!levels.has(exercise.level)) continue;
-    if (!exercise.equipment.every((key) => owned.has(key))) continue;
+    if (!limits.levels.has(exercise.level)) continue;
+    if (!exercise.equipment.every((key) => limits.owned.has(key))) continue;
     const { primary, secondary } = exerciseVolume(exercise);
-    if (primary.length === 0 || !primary.every((m) => trainedMuscles.has(m))) continue;
-    const score = exercise.priority * 10 + (exercise.level === preferred ? 2 : 0) + Math.min(exercise.equipment.length, 2) * 0.1;
+    const group = SLOT_GROUP[exercise.slot];
+    const fitsScope = primary.length > 0 ? primary.every((m) => scope.trainedMuscles.has(m)) : group !== undefined && scope.trained.includes(group);
+    if (!fitsScope) continue;
+    const highRegions = Object.values(exercise.region_load).filter((load) => load === 'high').length;
+    const lowerBack = limits.precautions.lowerBackCap ? REGION_LOAD_WEIGHT[exercise.region_load.lower_back] : 0;
+    const score =
+      exercise.priority * 10 +
+      (exercise.level === preferred ? 2 : 0) +
+      Math.min(exercise.equipment.length, 2) * 0.1 -
+      // of equals, the one sparing the lower back; for older adults the lower-impact one first
+      lowerBack * 0.5 -
+      (precautions.olderAdult ? highRegions * HIGH_LOAD_PENALTY + (exercise.unilateral ? 1 : 0) : 0);
     const list = bySlot.get(exercise.slot) ?? [];
-    list.push({ exercise, primary, secondary, score });
+    list.push({ exercise, primary, secondary, score, lowerBack });
     bySlot.set(exercise.slot, list);
+  }
+  const spared = new Map<BodyRegion, string[]>();
+  for (const region of precautions.painRegions) {
+    for (const [slot, list] of bySlot) {
+      const kept = list.filter((c) => c.exercise.region_load[region] !== 'high');
+      // an exercise that loads the region high stays only when its slot has nothing else
+      if (kept.length === 0 || kept.length === list.length) continue;
+      const ids = spared.get(region) ?? [];
+      ids.push(...list.filter((c) => !kept.includes(c)).map((c) => c.exercise.exercise_id));
+      spared.set(region, ids);
+      bySlot.set(slot, kept);
+    }
   }
   for (const list of bySlot.values()) {
     list.sort((a, b) => b.score - a.score || (a.exercise.exercise_id < b.exercise.exercise_id ? -1 : 1));
   }
-  return bySlot;
+  for (const ids of spared.values()) ids.sort();
+  return { bySlot, spared };
+}
+
+/** Unloaded work moves up its line of variants as far as the user's exercises allow. */
+function climbVariants(pick: Candidate, list: readonly Candidate[], byId: ReadonlyMap<string, CatalogExercise>): Candidate {
+  let best = pick;
+  for (let next = pick.exercise.harder_variant; next; next = byId.get(next)?.harder_variant ?? null) {
+    const usable = list.find((c) => c.exercise.exercise_id === next);
+    if (usable) best = usable;
+  }
+  return best;
 }
 
 interface Entry {
   readonly candidate: Candidate;
+  readonly slot: MovementSlot;
   readonly prescription: Prescription;
   readonly setSeconds: number;
   readonly maxSets: number;
+  readonly firstSets: number;
+  readonly main: boolean;
+  /** A loaded compound: it takes ramp-up sets. */
+  readonly ramps: boolean;
+  readonly push: boolean;
+  readonly pull: boolean;
   sets: number;
 }
 
 interface DayState {
   readonly plan: DayPlan;
   readonly entries: Entry[];
-  readonly budget: number;
-  readonly preparation: number;
+  readonly required: readonly MovementSlot[];
   used: number;
   readonly muscleSets: MuscleMap;
 }
 
-function entrySeconds(entry: Entry, sets: number): number {
-  // rest after every set but the last; the move to the next exercise is counted apart
-  return sets * entry.setSeconds + Math.max(0, sets - 1) * entry.prescription.rest_seconds;
+interface Composition {
+  readonly split: Split;
+  readonly plans: readonly DayPlan[];
+  readonly days: readonly DayState[];
+  readonly weekly: MuscleMap;
+  readonly weeklyDirect: MuscleMap;
+  readonly rules: Record<VolumeMuscle, VolumeRule>;
+  readonly usable: Usable;
+  readonly precautions: Precautions;
+  readonly omitted: readonly MovementSlot[];
+  readonly alternated: boolean;
+  readonly compact: boolean;
+  readonly budget: number;
 }
 
-function addCost(entry: Entry): number {
-  if (entry.sets === 0) return TRANSITION_SECONDS + entrySeconds(entry, MIN_SETS_PER_EXERCISE);
-  return entrySeconds(entry, entry.sets + 1) - entrySeconds(entry, entry.sets);
+function volumeRules(input: ProgramInput, scope: Scope, level: VolumeLevel, days: readonly DayState[]): Record<VolumeMuscle, VolumeRule> {
+  const base = WEEKLY_SETS[input.goal][level];
+  const focusMuscles = new Set(scope.focus.flatMap((g) => groupMuscles[g]));
+  const out = {} as Record<VolumeMuscle, VolumeRule>;
+  for (const muscle of VOLUME_MUSCLES) {
+    if (!scope.trainedMuscles.has(muscle)) {
+      out[muscle] = { minimum: 0, target: 0, upper: 0 };
+      continue;
+    }
+    let rule = base;
+    if (muscle === 'core') {
+      rule = {
+        minimum: Math.min(base.minimum, CORE_CAP.minimum),
+        target: Math.min(base.target, CORE_CAP.target),
+        upper: Math.min(base.upper, CORE_CAP.upper),
+      };
+    }
+    if (focusMuscles.has(muscle)) {
+      rule = { ...rule, target: Math.min(rule.upper, Math.round(rule.target * FOCUS_FACTOR)) };
+    }
+    // no more than the sessions that train the muscle can hold at their per-session cap
+    // (a set short of the session cap: sets come in whole steps and helper work in halves), and no more
+    // than the day's exercises for it can take; a day with none for it still counts in full, so a
+    // shortfall of equipment or level stays visible
+    const held = days
+      .filter((d) => d.plan.groups.some((g) => groupMuscles[g].includes(muscle)))
+      .reduce((sum, d) => {
+        const slots = d.entries.filter((e) => e.candidate.primary.includes(muscle)).reduce((s, e) => s + e.maxSets, 0);
+        return sum + Math.min(MAX_SESSION_MUSCLE_SETS - 1, slots === 0 ? MAX_SESSION_MUSCLE_SETS : slots);
+      }, 0);
+    out[muscle] = { minimum: Math.min(rule.minimum, held), target: Math.min(rule.target, held), upper: Math.min(rule.upper, held) };
+  }
+  return out;
 }
 
-function addCount(entry: Entry): number {
-  return entry.sets === 0 ? MIN_SETS_PER_EXERCISE : 1;
+function dayTime(day: DayState, goal: ProgramInput['goal'], change?: { entry: Entry; sets: number }): number {
+  let t = PREPARATION_SECONDS;
+  let first = true;
+  let active = 0;
+  let lastRest = 0;
+  const patterns = new Set<MovementSlot>();
+  for (const entry of day.entries) {
+    const sets = change && change.entry === entry ? change.sets : entry.sets;
+    if (sets <= 0) continue;
+    if (active > 0) t += CHANGEOVER_SECONDS;
+    active++;
+    if (entry.ramps && !patterns.has(entry.slot)) {
+      t += rampUpSets(goal, first) * RAMP_UP_SET_SECONDS;
+      first = false;
+      patterns.add(entry.slot);
+    }
+    t += sets * (entry.setSeconds + entry.prescription.rest_seconds);
+    lastRest = entry.prescription.rest_seconds;
+  }
+  // no rest after the day's last set
+  return t - lastRest;
 }
 
-export function buildProgram(input: ProgramInput, catalog: Catalog): BuiltProgram {
-  checkInput(input);
-  const caution = checkSafety(input);
-  const scope = resolveScope(input);
-  const rules = volumeRules(input, scope);
-  const bySlot = usableExercises(catalog, input, scope.trainedMuscles);
+function compose(input: ProgramInput, catalog: Catalog, scope: Scope, lifted: ReadonlySet<LiftableLimit>, compact: boolean): Composition {
+  const limits = limitsFor(input, lifted);
+  const { precautions } = limits;
+  const level = precautions.olderAdult ? 'novice' : volumeLevel(input.experience);
+  const usable = usableExercises(catalog, input, scope, limits);
+  const { bySlot } = usable;
+  const byId = new Map(catalog.exercises.map((e) => [e.exercise_id, e]));
+  const harderIds = harderVariantIds(catalog);
+  const required = requiredSlots(scope).map((r) => r.slot);
+  const goal = input.goal;
+  const seed = Math.abs(Math.trunc(input.seed ?? 0));
+  const rotate = !precautions.olderAdult && (input.experience === 'INTERMEDIATE' || input.experience === 'EXPERIENCED');
+  const accessory = ACCESSORY_WEEKLY_SETS[goal];
 
-  for (const { slot, group } of requiredSlots(scope)) {
-    if ((bySlot.get(slot) ?? []).length === 0) {
-      throw new EngineRefusal(scope.balanced ? 'NO_VALID_EXERCISE_FOR_SLOT' : 'SCOPE_GROUP_UNAVAILABLE', { slot, group });
+  const makeDays = (plans: readonly DayPlan[]): DayState[] => {
+    const occurrences = new Map<string, number>();
+    return plans.map((plan) => {
+      const key = `${plan.focus}${plan.template ?? ''}`;
+      const k = occurrences.get(key) ?? 0;
+      occurrences.set(key, k + 1);
+      const families = new Set<string>();
+      const chosen = new Set<string>();
+      const entries: Entry[] = [];
+      let mains = 0;
+      let spinal = 0;
+      // an isolation slot may hold a second exercise of another kind: one session's curls alone cannot carry a week
+      const slots = daySlots(plan).flatMap((slot) => (exerciseKind(slot) === 'isolation' ? [slot, slot] : [slot]));
+      for (const slot of slots) {
+        let list = (bySlot.get(slot) ?? []).filter(
+          (c) => !chosen.has(c.exercise.exercise_id) && (!limits.familyLimit || !families.has(c.exercise.family)),
+        );
+        // one lift a day that loads the lower back high, where the slot has another
+        const spared = list.filter((c) => c.exercise.region_load.lower_back !== 'high');
+        if (limits.precautions.lowerBackCap && spinal > 0 && spared.length > 0) list = spared;
+        if (list.length === 0) continue;
+        // alternate between equally good exercises on repeated days; novices keep one to learn it
+        const top = list.filter((c) => c.score === list[0]!.score);
+        let pick = rotate ? top[(k + seed) % top.length]! : list[0]!;
+        if (!pick.exercise.loadable && !precautions.olderAdult) pick = climbVariants(pick, list, byId);
+        families.add(pick.exercise.family);
+        chosen.add(pick.exercise.exercise_id);
+        if (pick.exercise.region_load.lower_back === 'high') spinal++;
+        const exercise = pick.exercise;
+        const compound = exerciseKind(slot) === 'compound';
+        const main = compound && exercise.loadable && mains < 2;
+        if (main) mains++;
+        const somePain = precautions.painRegions.some((r) => exercise.region_load[r] === 'some');
+        const floor = somePain ? higherFloor(precautions.floor, PAIN_SOME_FLOOR) : precautions.floor;
+        const prescription = prescriptionFor({
+          goal,
+          level,
+          slot,
+          mode: exercise.mode,
+          loadable: exercise.loadable,
+          harderVariant: isHarderVariant(exercise, harderIds),
+          main,
+          floor,
+          compact,
+        });
+        const strengthMain = goal === 'strength' && main;
+        entries.push({
+          candidate: pick,
+          slot,
+          prescription,
+          setSeconds: setWorkSeconds(prescription, exercise.unilateral),
+          maxSets: strengthMain ? STRENGTH_MAIN_SETS.max : compound ? MAX_SETS_COMPOUND : MAX_SETS_ISOLATION,
+          firstSets: strengthMain ? STRENGTH_MAIN_SETS.min : MIN_SETS_PER_EXERCISE,
+          main,
+          ramps: compound && exercise.loadable,
+          push: PUSH_SLOTS.has(slot),
+          pull: PULL_SLOTS.has(slot),
+          sets: 0,
+        });
+      }
+      return { plan, entries, required: dayRequired(plan, required), used: PREPARATION_SECONDS, muscleSets: zeroMuscles() };
+    });
+  };
+
+  // one full-body template when a day can hold every required slot; else two alternating ones
+  const single = chooseSplit(input, scope, false);
+  let alternated = false;
+  let split = single.split;
+  let plans: readonly DayPlan[] = single.days;
+  if (single.split === 'full_body' && input.sessions_per_week >= 2) {
+    // the day must hold its required slots and the pull sets that balance their pushes
+    const probe = makeDays([single.days[0]!])[0]!;
+    let owed = 0;
+    for (const slot of probe.required) {
+      const entry = probe.entries.find((e) => e.slot === slot);
+      if (!entry) continue;
+      entry.sets = entry.firstSets;
+      owed += entry.push ? entry.sets : entry.pull ? -entry.sets : 0;
+    }
+    const puller = probe.entries.find((e) => e.pull && e.sets > 0);
+    if (puller && owed > 0) puller.sets += owed;
+    if (dayTime(probe, goal) > limits.budget) {
+      const ab = chooseSplit(input, scope, true);
+      split = ab.split;
+      plans = ab.days;
+      alternated = true;
     }
   }
-  const reachable = new Set<VolumeMuscle>();
-  for (const list of bySlot.values()) for (const c of list) for (const m of [...c.primary, ...c.secondary]) reachable.add(m);
-  if ([...scope.trainedMuscles].some((m) => !reachable.has(m))) throw new EngineRefusal('INSUFFICIENT_EQUIPMENT_COVERAGE');
-
-  const n = input.sessions_per_week;
-  const weeklyCeiling = [...scope.trainedMuscles].reduce((sum, m) => sum + rules[m].upper, 0);
-  if (n * MIN_SESSION_SETS > weeklyCeiling) throw new EngineRefusal('VOLUME_UPPER_UNSATISFIABLE');
-
-  const { split, days: plans } = chooseSplit(input, scope);
-  const seed = Math.abs(Math.trunc(input.seed ?? 0));
-  const rotate = input.experience === 'INTERMEDIATE' || input.experience === 'EXPERIENCED';
-  const preparation = preparationSeconds(input.goal);
-  const budget = input.session_minutes * 60;
-  const occurrences = new Map<DayFocus, number>();
-
-  const days: DayState[] = plans.map((plan) => {
-    const k = occurrences.get(plan.focus) ?? 0;
-    occurrences.set(plan.focus, k + 1);
-    const families = new Set<string>();
-    const entries: Entry[] = [];
-    for (const slot of daySlots(plan)) {
-      const list = (bySlot.get(slot) ?? []).filter((c) => !families.has(c.exercise.family));
-      if (list.length === 0) continue;
-      // alternate between equally good exercises on repeated days; novices keep one to learn it
-      const top = list.filter((c) => c.score === list[0]!.score);
-      const pick = rotate ? top[(k + seed) % top.length]! : list[0]!;
-      families.add(pick.exercise.family);
-      const prescription = prescriptionFor(input.goal, input.experience, slot, pick.exercise.mode);
-      entries.push({
-        candidate: pick,
-        prescription,
-        setSeconds: setWorkSeconds(prescription, pick.exercise.unilateral),
-        maxSets: exerciseKind(slot) === 'compound' ? MAX_SETS_COMPOUND : MAX_SETS_ISOLATION,
-        sets: 0,
-      });
-    }
-    return { plan, entries, budget, preparation, used: preparation, muscleSets: zeroMuscles() };
-  });
-
+  const days = makeDays(plans);
+  const rules = volumeRules(input, scope, level, days);
   const weekly = zeroMuscles();
   const weeklyDirect = zeroMuscles();
+  const slotSets = new Map<MovementSlot, number>();
+  let lowerBack = 0;
+  let pushSets = 0;
+  let pullSets = 0;
+  const balance = !lifted.has('pull_balance') && scope.trained.includes('back') && (scope.trained.includes('chest') || scope.trained.includes('shoulders'));
+
   const activeCount = (day: DayState) => day.entries.filter((e) => e.sets > 0).length;
-  const fits = (day: DayState, entry: Entry): boolean => {
-    if (entry.sets >= entry.maxSets) return false;
-    if (entry.sets === 0 && activeCount(day) >= MAX_EXERCISES_PER_SESSION) return false;
-    if (day.used + addCost(entry) > day.budget) return false;
-    const count = addCount(entry);
+  const countFor = (entry: Entry) => (entry.sets === 0 ? entry.firstSets : 1);
+  const fits = (day: DayState, entry: Entry, options: { balance: boolean }): boolean => {
+    const count = countFor(entry);
+    if (entry.sets + count > entry.maxSets) return false;
+    if (entry.sets === 0 && activeCount(day) >= limits.maxExercises) return false;
     for (const m of entry.candidate.primary) {
       if (weekly[m] + count > rules[m].upper) return false;
-      if (day.muscleSets[m] + count > MAX_SESSION_MUSCLE_SETS) return false;
+      // helper work counts against the session cap too (it tires the muscle all the same), with room
+      // for one helper half-set so that the cap itself stays reachable
+      if (day.muscleSets[m] + count > MAX_SESSION_MUSCLE_SETS + INDIRECT_SHARE) return false;
     }
-    // helper work does not stop a lift: the ceiling bounds what a muscle is given directly
-    return true;
+    if (entry.candidate.lowerBack > 0 && lowerBack + count * entry.candidate.lowerBack > LOWER_BACK_WEEKLY_CAP) return false;
+    if (options.balance && balance && entry.push && pushSets + count > pullSets) return false;
+    return dayTime(day, goal, { entry, sets: entry.sets + count }) <= limits.budget;
   };
-  const apply = (day: DayState, entry: Entry): void => {
-    const count = addCount(entry);
-    day.used += addCost(entry);
+  const change = (day: DayState, entry: Entry, count: number): void => {
     entry.sets += count;
+    day.used = dayTime(day, goal);
     for (const m of entry.candidate.primary) {
       weekly[m] += count;
       weeklyDirect[m] += count;
       day.muscleSets[m] += count;
     }
-    for (const m of entry.candidate.secondary) weekly[m] += count * INDIRECT_SHARE;
+    for (const m of entry.candidate.secondary) {
+      weekly[m] += count * INDIRECT_SHARE;
+      day.muscleSets[m] += count * INDIRECT_SHARE;
+    }
+    slotSets.set(entry.slot, (slotSets.get(entry.slot) ?? 0) + count);
+    lowerBack += count * entry.candidate.lowerBack;
+    if (entry.push) pushSets += count;
+    if (entry.pull) pullSets += count;
   };
+  const add = (day: DayState, entry: Entry) => change(day, entry, countFor(entry));
 
-  // every required slot first, on every day that trains it and has room
-  for (const { slot } of requiredSlots(scope)) {
-    let placed = false;
-    for (const day of days) {
-      const entry = day.entries.find((e) => e.candidate.exercise.slot === slot);
-      if (!entry) continue;
-      if (entry.sets > 0) {
-        placed = true;
+  // every required slot first, in the day's order (its main lifts lead), on every day whose template holds it
+  const planned = new Set<MovementSlot>();
+  for (const day of days) {
+    for (const entry of day.entries) {
+      if (!day.required.includes(entry.slot) || day.entries.find((e) => e.slot === entry.slot) !== entry) continue;
+      planned.add(entry.slot);
+      if (fits(day, entry, { balance: false })) add(day, entry);
+    }
+  }
+
+  // at least as many pulls as pushes: more pulls where they fit, else fewer pushes, else fewer other sets
+  const rebalance = (): void => {
+    if (!balance) return;
+    while (pullSets < pushSets) {
+      const all = days.flatMap((day) => day.entries.map((e) => ({ day, e })));
+      // the emptiest day first; a few sets of one pull, then another pull before piling on
+      const rank = (e: Entry) => (e.sets > 0 && e.sets < 3 ? 0 : e.sets === 0 ? 1 : 2);
+      const pull = all
+        .filter(({ day, e }) => e.pull && fits(day, e, { balance: false }))
+        .sort((a, b) => a.day.used - b.day.used || rank(a.e) - rank(b.e))[0];
+      if (pull) {
+        add(pull.day, pull.e);
         continue;
       }
-      if (fits(day, entry)) {
-        apply(day, entry);
-        placed = true;
+      const optional = ({ day, e }: { day: DayState; e: Entry }) => e.sets > e.firstSets || !day.required.includes(e.slot);
+      const push = all.filter(({ e }) => e.push && e.sets > 0).filter(optional).sort((a, b) => b.e.sets - a.e.sets)[0];
+      if (push) {
+        change(push.day, push.e, push.e.sets > push.e.firstSets ? -1 : -push.e.sets);
+        continue;
       }
+      // make room on a day that has a pull to give more sets
+      const room = all.find(({ day, e }) => !e.pull && !e.push && e.sets > 0 && optional({ day, e }) && day.entries.some((p) => p.pull && p.sets > 0));
+      if (room) {
+        change(room.day, room.e, room.e.sets > room.e.firstSets ? -1 : -room.e.sets);
+        continue;
+      }
+      const last = all.filter(({ e }) => e.push && e.sets > 0).sort((a, b) => b.e.sets - a.e.sets)[0];
+      if (!last) break;
+      change(last.day, last.e, -last.e.sets);
     }
-    if (!placed) throw new EngineRefusal('GENERATION_TIME_BUDGET_UNSATISFIABLE');
+  };
+  rebalance();
+
+  // a hypertrophy week gives the side delts and the calves their own work before the rest is shared out
+  for (const slot of Object.keys(accessory) as MovementSlot[]) {
+    if ((slotSets.get(slot) ?? 0) > 0) continue;
+    const open = days
+      .flatMap((day) => day.entries.filter((e) => e.slot === slot && fits(day, e, { balance: true })).map((e) => ({ day, e })))
+      .sort((a, b) => a.day.used - b.day.used)[0];
+    if (open) add(open.day, open.e);
   }
 
-  // then one set at a time where the weekly shortfall is largest, day by day in turn
-  const need = (m: VolumeMuscle) => (rules[m].target > 0 ? Math.max(0, rules[m].target - weekly[m]) / rules[m].target : 0);
-  for (let progress = true; progress; ) {
-    progress = false;
-    for (const day of days) {
-      let best: Entry | null = null;
-      let bestScore = 0;
-      day.entries.forEach((entry, position) => {
-        const direct = entry.candidate.primary.reduce((s, m) => s + need(m), 0);
-        if (direct <= 0 || !fits(day, entry)) return;
-        const helper = entry.candidate.secondary.reduce((s, m) => s + need(m), 0) * INDIRECT_SHARE;
-        // shortfall met per second of the session; past three sets another exercise is worth more
-        // (more angles, less fatigue); earlier slots win ties
-        const variety = entry.sets >= 3 ? 0.8 ** (entry.sets - 2) : 1;
-        const weight = exerciseKind(entry.candidate.exercise.slot) === 'compound' ? COMPOUND_WEIGHT[input.goal] : 1;
-        const score = (((direct + helper) * addCount(entry) * weight) / addCost(entry)) * variety - position * 1e-7;
-        if (score > bestScore) {
-          bestScore = score;
-          best = entry;
-        }
-      });
-      if (best) {
-        apply(day, best);
-        progress = true;
-      }
+  // each trained muscle on two days where the days allow
+  for (const m of VOLUME_MUSCLES) {
+    if (rules[m].target <= 0) continue;
+    const trainedOn = () => days.filter((d) => d.entries.some((e) => e.sets > 0 && e.candidate.primary.includes(m))).length;
+    for (const day of [...days].sort((a, b) => a.used / limits.budget - b.used / limits.budget)) {
+      if (trainedOn() >= 2) break;
+      if (day.entries.some((e) => e.sets > 0 && e.candidate.primary.includes(m))) continue;
+      const entry = day.entries.find((e) => e.sets === 0 && e.candidate.primary.includes(m) && fits(day, e, { balance: true }));
+      if (entry) add(day, entry);
     }
   }
+
+  const need = (m: VolumeMuscle) => (rules[m].target > 0 ? Math.max(0, rules[m].target - weekly[m]) / rules[m].target : 0);
+  const slotNeed = (slot: MovementSlot) => {
+    const target = accessory[slot] ?? 0;
+    return target > 0 ? Math.max(0, target - (slotSets.get(slot) ?? 0)) / target : 0;
+  };
+  const bestOf = (day: DayState): { entry: Entry; score: number } | null => {
+    let best: { entry: Entry; score: number } | null = null;
+    const before = day.used;
+    day.entries.forEach((entry, position) => {
+      const direct = entry.candidate.primary.reduce((s, m) => s + need(m), 0) + slotNeed(entry.slot);
+      // a pull set makes room for the pushes still owed to chest and shoulders
+      const unlock = balance && entry.pull && pushSets >= pullSets ? (need('chest') + need('shoulders')) * INDIRECT_SHARE : 0;
+      if (direct + unlock <= 0 || !fits(day, entry, { balance: true })) return;
+      const helper = entry.candidate.secondary.reduce((s, m) => s + need(m), 0) * INDIRECT_SHARE;
+      const count = countFor(entry);
+      const cost = Math.max(1, dayTime(day, goal, { entry, sets: entry.sets + count }) - before);
+      // shortfall met per second of the session; past three sets another exercise is worth more
+      // (more angles, less fatigue); earlier slots win ties
+      const variety = entry.sets >= 3 ? 0.8 ** (entry.sets - 2) : 1;
+      const weight = exerciseKind(entry.slot) === 'compound' ? COMPOUND_WEIGHT[goal] : 1;
+      const score = (((direct + unlock + helper) * count * weight) / cost) * variety - position * 1e-7;
+      if (!best || score > best.score) best = { entry, score };
+    });
+    return best;
+  };
+
+  // then one step at a time where the weekly shortfall is largest, the emptiest day first
+  for (;;) {
+    let chosen: { day: DayState; entry: Entry } | null = null;
+    let share = Number.POSITIVE_INFINITY;
+    for (const day of days) {
+      const best = bestOf(day);
+      const used = day.used / limits.budget;
+      if (best && used < share) {
+        share = used;
+        chosen = { day, entry: best.entry };
+      }
+    }
+    if (!chosen) break;
+    add(chosen.day, chosen.entry);
+  }
+
+  rebalance();
 
   // a session below the minimum gets more sets even past the target, as long as the ceilings allow
   for (const day of days) {
     for (;;) {
       if (day.entries.reduce((s, e) => s + e.sets, 0) >= MIN_SESSION_SETS) break;
-      const open = day.entries.filter((e) => fits(day, e));
+      const open = day.entries.filter((e) => fits(day, e, { balance: true }));
       if (open.length === 0) break;
-      const room = (e: Entry) => Math.min(...e.candidate.primary.map((m) => rules[m].upper - weekly[m]));
-      apply(day, open.reduce((best, e) => (room(e) > room(best) ? e : best)));
+      const room = (e: Entry) => Math.min(...e.candidate.primary.map((m) => rules[m].upper - weekly[m]), 99);
+      add(day, open.reduce((best, e) => (room(e) > room(best) ? e : best)));
     }
   }
 
+  const omitted = required.filter((slot) => planned.has(slot) && !days.some((d) => d.entries.some((e) => e.slot === slot && e.sets > 0)));
+  return { split, plans, days, weekly, weeklyDirect, rules, usable, precautions, omitted, alternated, compact, budget: limits.budget };
+}
+
+/** The full rests, or the shorter ones when they leave fewer required slots out. */
+function composeWeek(input: ProgramInput, catalog: Catalog, scope: Scope, lifted: ReadonlySet<LiftableLimit>): Composition {
+  const full = compose(input, catalog, scope, lifted, false);
+  if (full.omitted.length === 0) return full;
+  const compact = compose(input, catalog, scope, lifted, true);
+  return compact.omitted.length < full.omitted.length ? compact : full;
+}
+
+/** The weekly sets of each muscle when the named limits do not bind; null when that build is refused too. */
+function actualWithout(input: ProgramInput, catalog: Catalog, scope: Scope, lifted: readonly LiftableLimit[]): MuscleMap | null {
+  try {
+    return composeWeek(input, catalog, scope, new Set(lifted)).weekly;
+  } catch (error) {
+    if (error instanceof EngineRefusal) return null;
+    throw error;
+  }
+}
+
+/**
+ * Builds the week. `lifted` names limits that do not bind in this build (the compromise causes);
+ * programs are built with none lifted, and a compromise names the first limit whose lifting alone
+ * raises the muscle's weekly sets.
+ */
+export function buildProgram(input: ProgramInput, catalog: Catalog, lifted: readonly LiftableLimit[] = []): BuiltProgram {
+  checkInput(input);
+  const caution = checkSafety(input);
+  const scope = resolveScope(input);
+  const probe = usableExercises(catalog, input, scope, limitsFor(input, new Set(lifted)));
+  for (const { slot, group } of requiredSlots(scope)) {
+    if ((probe.bySlot.get(slot) ?? []).length === 0) {
+      throw new EngineRefusal(scope.balanced ? 'NO_VALID_EXERCISE_FOR_SLOT' : 'SCOPE_GROUP_UNAVAILABLE', { slot, group });
+    }
+  }
+  const reachable = new Set<VolumeMuscle>();
+  for (const list of probe.bySlot.values()) for (const c of list) for (const m of [...c.primary, ...c.secondary]) reachable.add(m);
+  if ([...scope.trainedMuscles].some((m) => !reachable.has(m))) throw new EngineRefusal('INSUFFICIENT_EQUIPMENT_COVERAGE');
+
+  const composition = composeWeek(input, catalog, scope, new Set(lifted));
+  const { split, plans, days, weekly, weeklyDirect, rules, usable, precautions } = composition;
+  const n = input.sessions_per_week;
+  const weeklyCeiling = [...scope.trainedMuscles].reduce((sum, m) => sum + rules[m].upper, 0);
+  if (n * MIN_SESSION_SETS > weeklyCeiling) throw new EngineRefusal('VOLUME_UPPER_UNSATISFIABLE');
+  // a required slot that fits no day even alone: the minutes cannot hold a coherent program
+  if (composition.omitted.length > 0 && days.every((d) => d.entries.every((e) => e.sets === 0))) {
+    throw new EngineRefusal('GENERATION_TIME_BUDGET_UNSATISFIABLE');
+  }
   if (days.some((day) => day.entries.reduce((s, e) => s + e.sets, 0) < MIN_SESSION_SETS)) {
     throw new EngineRefusal('NO_FEASIBLE_SCOPE_DAY');
   }
 
   const weekdays = planWeekdays(input.training_days, n);
-  const programDays: ProgramDay[] = days.map((day, index) => {
-    const exercises = day.entries.filter((e) => e.sets > 0).map((e) => toProgramExercise(e.candidate.exercise, e.sets, e.prescription));
-    return {
-      key: `d${index + 1}`,
-      index,
-      title: `روز ${faDigits(index + 1)} - ${dayLabel(day.plan)}`,
-      focus: day.plan.focus,
-      weekday: weekdays[index] ?? null,
-      preparation_seconds: day.preparation,
-      estimated_seconds: day.used,
-      exercises,
-    };
-  });
+  const programDays: ProgramDay[] = days.map((day, index) => ({
+    key: `d${index + 1}`,
+    index,
+    focus: day.plan.focus,
+    groups: day.plan.groups,
+    template: day.plan.template,
+    weekday: weekdays[index] ?? null,
+    preparation_seconds: PREPARATION_SECONDS,
+    estimated_seconds: day.used,
+    exercises: day.entries.filter((e) => e.sets > 0).map((e) => toProgramExercise(e.candidate.exercise, e.sets, e.prescription)),
+  }));
 
   const muscles: MuscleVolume[] = VOLUME_MUSCLES.map((muscle) => {
     const sessions = days.filter((day) =>
@@ -458,33 +781,47 @@ export function buildProgram(input: ProgramInput, catalog: Catalog): BuiltProgra
   });
 
   const decisions: Decision[] = [{ code: 'SPLIT_CHOSEN', split }];
+  if (composition.alternated) decisions.push({ code: 'TEMPLATES_ALTERNATED', cause: 'time' });
+  if (composition.compact) decisions.push({ code: 'RESTS_SHORTENED', cause: 'time' });
   if (scope.excluded.length > 0) decisions.push({ code: 'GROUPS_EXCLUDED', groups: scope.excluded });
   if (scope.focus.length > 0) decisions.push({ code: 'FOCUS_APPLIED', groups: scope.focus });
   if (caution) decisions.push({ code: 'SAFETY_CAUTION_ACKNOWLEDGED' });
+  const inProgram = programDays.flatMap((d) => d.exercises);
+  for (const region of precautions.painRegions) {
+    const adjusted = [...new Set(inProgram.filter((e) => usableLoad(catalog, e.exercise_id, region) === 'some').map((e) => e.exercise_id))].sort();
+    decisions.push({ code: 'PAIN_REGION_PRECAUTION', region, exercises: usable.spared.get(region) ?? [], adjusted, minimum_rir: PAIN_SOME_FLOOR.rir, minimum_reps: PAIN_SOME_FLOOR.reps });
+  }
+  for (const { kind, floor } of precautions.kinds) {
+    decisions.push({ code: 'PRECAUTION_APPLIED', precaution: kind, minimum_rir: floor.rir, minimum_reps: floor.reps });
+  }
   // no usable vertical pull (no bar, pulldown or high band anchor, or none at this level): the rows carry the back's sets
-  if (plans.some((plan) => daySlots(plan).includes('vertical_pull')) && (bySlot.get('vertical_pull') ?? []).length === 0) {
+  if (plans.some((plan) => daySlots(plan).includes('vertical_pull')) && (usable.bySlot.get('vertical_pull') ?? []).length === 0) {
     decisions.push({ code: 'VERTICAL_PULL_UNAVAILABLE', slot: 'vertical_pull' });
   }
-  for (const m of muscles) {
-    if (m.excluded || m.actual >= m.target) continue;
-    // time when some day could have taken another set for it but for its minutes; else the exercises allowed
-    const timeBound = days.some((day) =>
-      day.entries.some(
-        (e) => e.candidate.primary.includes(m.muscle) && e.sets < e.maxSets && day.used + addCost(e) > day.budget,
-      ),
-    );
-    const cause = timeBound ? 'time' : 'equipment';
-    decisions.push({
-      code: m.actual < m.minimum ? 'VOLUME_MINIMUM_COMPROMISE' : 'VOLUME_TARGET_COMPROMISE',
-      muscle: m.muscle,
-      minimum: m.minimum,
-      target: m.target,
-      actual: m.actual,
-      cause,
-    });
+  for (const slot of composition.omitted) decisions.push({ code: 'SLOT_OMITTED', slot, cause: 'time' });
+  for (const day of programDays) {
+    const budget = input.session_minutes * 60;
+    if (day.estimated_seconds < budget * FILL_SHARE) {
+      decisions.push({ code: 'DAY_UNDER_TIME', day: day.key, estimated_seconds: day.estimated_seconds, budget_seconds: budget });
+    }
   }
 
-  const used = new Set(programDays.flatMap((d) => d.exercises.flatMap((e) => e.required_equipment)));
+  const short = muscles.filter((m) => !m.excluded && m.actual < m.target);
+  if (short.length > 0) {
+    const causes = lifted.length > 0 ? new Map<VolumeMuscle, CompromiseCause | 'pull_balance'>() : compromiseCauses(input, catalog, scope, short);
+    for (const m of short) {
+      decisions.push({
+        code: m.actual < m.minimum ? 'VOLUME_MINIMUM_COMPROMISE' : 'VOLUME_TARGET_COMPROMISE',
+        muscle: m.muscle,
+        minimum: m.minimum,
+        target: m.target,
+        actual: m.actual,
+        ...causeField(causes.get(m.muscle)),
+      });
+    }
+  }
+
+  const used = new Set(inProgram.flatMap((e) => e.required_equipment));
   const required_equipment = EQUIPMENT_KEYS.filter((key) => used.has(key));
 
   return {
@@ -503,6 +840,44 @@ export function buildProgram(input: ProgramInput, catalog: Catalog): BuiltProgra
       catalog_verified: true,
     },
   };
+}
+
+function usableLoad(catalog: Catalog, id: string, region: BodyRegion) {
+  return catalog.exercises.find((e) => e.exercise_id === id)?.region_load[region];
+}
+
+/** For each short muscle, the first limit whose lifting alone gives it more weekly sets. */
+function compromiseCauses(
+  input: ProgramInput,
+  catalog: Catalog,
+  scope: Scope,
+  short: readonly MuscleVolume[],
+): Map<VolumeMuscle, CompromiseCause | 'pull_balance'> {
+  const causes = new Map<VolumeMuscle, CompromiseCause | 'pull_balance'>();
+  const settle = (lifted: readonly LiftableLimit[], cause: CompromiseCause | 'pull_balance') => {
+    const relaxed = actualWithout(input, catalog, scope, lifted);
+    if (!relaxed) return;
+    for (const m of short) if (!causes.has(m.muscle) && relaxed[m.muscle] > m.actual + 1e-9) causes.set(m.muscle, cause);
+  };
+  for (const cause of COMPROMISE_CAUSES) {
+    if (causes.size === short.length) return causes;
+    settle([cause], cause);
+  }
+  // two limits that bind only together (eight exercises and no minutes left): the earlier one is named,
+  // since lifting it is needed even with the other lifted
+  for (let i = 0; i < COMPROMISE_CAUSES.length; i++) {
+    for (let j = i + 1; j < COMPROMISE_CAUSES.length; j++) {
+      if (causes.size === short.length) return causes;
+      settle([COMPROMISE_CAUSES[i]!, COMPROMISE_CAUSES[j]!], COMPROMISE_CAUSES[i]!);
+    }
+  }
+  if (causes.size < short.length) settle(['pull_balance'], 'pull_balance');
+  return causes;
+}
+
+function causeField(cause: CompromiseCause | 'pull_balance' | undefined): Pick<Decision, 'cause' | 'limit'> {
+  if (cause === undefined) return {};
+  return cause === 'pull_balance' ? { limit: 'pull_balance' } : { cause };
 }
 
 export function toProgramExercise(exercise: CatalogExercise, sets: number, prescription: Prescription): ProgramExercise {
@@ -527,22 +902,4 @@ function planWeekdays(trainingDays: readonly number[], sessions: number): (numbe
   const days = [...new Set(trainingDays)].sort((a, b) => a - b);
   if (days.length < sessions) return days;
   return Array.from({ length: sessions }, (_, i) => days[Math.floor((i * days.length) / sessions)]!);
-}
-
-const FOCUS_LABELS: Partial<Record<DayFocus, string>> = {
-  full: 'تمام بدن',
-  upper: 'بالاتنه',
-  lower: 'پایین\u200Cتنه',
-  push: 'فشاری',
-  pull: 'کششی',
-  legs: 'پا',
-};
-
-function dayLabel(plan: DayPlan): string {
-  return FOCUS_LABELS[plan.focus] ?? muscleList(plan.groups);
-}
-
-const FA_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
-function faDigits(n: number): string {
-  return String(n).replace(/\d/g, (d) => FA_DIGITS[Number(d)]!);
 }

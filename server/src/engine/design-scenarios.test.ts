@@ -2,12 +2,13 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { loadCatalogData } from '../areas/catalog/catalog.data.js';
+import { dayTitle } from '../areas/programs/day-titles.js';
 import { designScenarios } from './design-scenarios.js';
 
 const committed = fileURLToPath(new URL('../../../app/src/design/data/scenarios.json', import.meta.url));
 
 describe('design scenario file', () => {
-  const fresh = designScenarios(loadCatalogData().catalog);
+  const fresh = designScenarios(loadCatalogData().catalog, dayTitle);
 
   it('covers every combination of the page selects', () => {
     const keys = new Set(fresh.scenarios.map((s) => s.key));

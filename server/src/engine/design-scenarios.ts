@@ -1,7 +1,7 @@
 import { EQUIPMENT_KEYS, equipmentNames, type EquipmentKey, type TrainingGroup } from '@zalvint/contract/vocabulary';
 import { buildProgram } from './build-program.js';
 import { ENGINE_VERSION } from './rules.js';
-import { EngineRefusal, type Catalog, type Limitation, type ProgramInput, type TrainingScope } from './types.js';
+import { EngineRefusal, type Catalog, type Limitation, type ProgramDay, type ProgramInput, type TrainingScope } from './types.js';
 
 /** The selects of the design preview page, by index, as the page names them. */
 export const DESIGN_SCOPES: readonly { readonly scope: TrainingScope; readonly focus: readonly TrainingGroup[] }[] = [
@@ -47,8 +47,8 @@ export interface DesignScenario {
   readonly limitation?: Limitation;
 }
 
-/** Every combination of the design page's selects, built by the engine. */
-export function designScenarios(catalog: Catalog) {
+/** Every combination of the design page's selects, built by the engine; `titleOf` names each day as programs are answered. */
+export function designScenarios(catalog: Catalog, titleOf: (day: ProgramDay) => string) {
   const scenarios: DesignScenario[] = [];
   DESIGN_SCOPES.forEach((_, scope) =>
     DESIGN_EQUIPMENT.forEach((__, equipment) => {
@@ -61,7 +61,7 @@ export function designScenarios(catalog: Catalog) {
             scenarios.push({
               key,
               input,
-              draft: { split: program.split, days: program.days, decisions: program.decisions },
+              draft: { split: program.split, days: program.days.map((day) => ({ ...day, title: titleOf(day) })), decisions: program.decisions },
               explanation: program.explanation,
             });
           } catch (error) {

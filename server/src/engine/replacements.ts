@@ -1,6 +1,6 @@
 import { groupMuscles, TRAINING_GROUPS, type EquipmentKey, type Experience, type Goal } from '@zalvint/contract/vocabulary';
-import { ALLOWED_LEVELS, GENERATION_SLOTS, PREFERRED_LEVEL, prescriptionFor } from './rules.js';
-import { exerciseVolume, toProgramExercise } from './build-program.js';
+import { ALLOWED_LEVELS, GENERATION_SLOTS, NO_FLOOR, PREFERRED_LEVEL, exerciseKind, prescriptionFor, volumeLevel } from './rules.js';
+import { exerciseVolume, harderVariantIds, isHarderVariant, toProgramExercise } from './build-program.js';
 import type { Catalog, ProgramExercise, TrainingScope } from './types.js';
 
 export interface ReplacementRequest {
@@ -13,6 +13,8 @@ export interface ReplacementRequest {
   readonly training_scope?: TrainingScope | null;
   /** The sets the replaced exercise had; the candidate keeps them. */
   readonly working_sets: number;
+  /** The replaced exercise was one of its day's main lifts: a loaded stand-in keeps the main dose. */
+  readonly main?: boolean;
   readonly limit?: number;
 }
 
@@ -50,7 +52,22 @@ export function replacementCandidates(request: ReplacementRequest, catalog: Cata
         (a.e.exercise_id < b.e.exercise_id ? -1 : 1),
     );
   const sets = Math.max(1, Math.trunc(request.working_sets));
-  return ranked
-    .slice(0, request.limit ?? 12)
-    .map(({ e }) => toProgramExercise(e, sets, prescriptionFor(request.goal, request.experience, e.slot, e.mode)));
+  const harderIds = harderVariantIds(catalog);
+  const main = request.main === true && exerciseKind(original.slot) === 'compound';
+  return ranked.slice(0, request.limit ?? 12).map(({ e }) =>
+    toProgramExercise(
+      e,
+      sets,
+      prescriptionFor({
+        goal: request.goal,
+        level: volumeLevel(request.experience),
+        slot: e.slot,
+        mode: e.mode,
+        loadable: e.loadable,
+        harderVariant: isHarderVariant(e, harderIds),
+        main: main && e.loadable,
+        floor: NO_FLOOR,
+      }),
+    ),
+  );
 }

@@ -21,6 +21,13 @@ export interface VideoReference {
   readonly size_bytes: number;
 }
 
+/** Body regions a reported pain is matched to, and that exercises load. */
+export const BODY_REGIONS = ['knee', 'lower_back', 'shoulder', 'elbow', 'wrist', 'hip', 'ankle', 'neck'] as const;
+export type BodyRegion = (typeof BODY_REGIONS)[number];
+
+/** How much an exercise loads a region. */
+export type RegionLoad = 'none' | 'some' | 'high';
+
 export interface CatalogExercise {
   readonly exercise_id: string;
   readonly family: string;
@@ -37,6 +44,12 @@ export interface CatalogExercise {
   readonly unilateral: boolean;
   /** 1 to 3: how well the exercise serves its slot in a generated program (3 best). */
   readonly priority: number;
+  /** Carries an external load that rises in steps (weights, stacks); body weight, bands and the like do not. */
+  readonly loadable: boolean;
+  /** How much each region is loaded; the catalog file lists only the regions above `none`. */
+  readonly region_load: Readonly<Record<BodyRegion, RegionLoad>>;
+  /** The next harder exercise of the same slot for unloaded work, or null at the end of its line. */
+  readonly harder_variant: string | null;
   readonly source_revision: string;
   readonly video: VideoReference;
 }
@@ -80,6 +93,14 @@ export interface ProgramInput {
   /** Absent or null: balanced over every group. */
   readonly training_scope?: TrainingScope | null;
   readonly safety: SafetyInput;
+  /** Whole years, from the birth date; absent or null when unknown. */
+  readonly age?: number | null;
+  /** The user reported a recent serious injury or surgery. */
+  readonly recent_injury?: boolean;
+  /** `limited`: a doctor allows exercise with limits; `prohibited` never reaches the engine. */
+  readonly medical_restriction_kind?: '' | 'limited' | 'prohibited';
+  /** The user's own words for where it hurts (at most 80 characters), matched to body regions. */
+  readonly pain_area?: string;
   /** Chooses among equally good exercises; the same seed gives the same program. */
   readonly seed?: number;
 }
@@ -116,11 +137,15 @@ export interface ProgramExercise {
 
 export type DayFocus = 'full' | 'upper' | 'lower' | 'push' | 'pull' | 'legs' | 'custom' | 'custom_a' | 'custom_b';
 
+/** A day as the engine builds it; its title is made where programs are answered. */
 export interface ProgramDay {
   readonly key: string;
   readonly index: number;
-  readonly title: string;
   readonly focus: DayFocus;
+  /** The groups the day trains, in display order. */
+  readonly groups: readonly TrainingGroup[];
+  /** `A` or `B` when two full-body templates alternate. */
+  readonly template: 'A' | 'B' | null;
   /** The weekday it is planned for, when the chosen days allow one per session. */
   readonly weekday: number | null;
   readonly preparation_seconds: number;
@@ -152,12 +177,31 @@ export interface ProgramExplanation {
 
 export type DecisionCode =
   | 'SPLIT_CHOSEN'
+  | 'TEMPLATES_ALTERNATED'
+  | 'RESTS_SHORTENED'
   | 'FOCUS_APPLIED'
   | 'GROUPS_EXCLUDED'
   | 'SAFETY_CAUTION_ACKNOWLEDGED'
+  | 'PAIN_REGION_PRECAUTION'
+  | 'PRECAUTION_APPLIED'
   | 'VERTICAL_PULL_UNAVAILABLE'
+  | 'SLOT_OMITTED'
+  | 'DAY_UNDER_TIME'
   | 'VOLUME_MINIMUM_COMPROMISE'
   | 'VOLUME_TARGET_COMPROMISE';
+
+/**
+ * What kept a muscle under its target, from a closed list: no room left in the day; no owned
+ * equipment serves it; the day already holds its most exercises; a family is used once a day; the
+ * exercise is above the user's level; a region is spared.
+ */
+export const COMPROMISE_CAUSES = ['precaution', 'level', 'family_limit', 'exercise_cap', 'time', 'equipment'] as const;
+export type CompromiseCause = (typeof COMPROMISE_CAUSES)[number];
+/** Limits a what-if build may lift: the causes, and the rule of at least as many pulls as pushes. */
+export type LiftableLimit = CompromiseCause | 'pull_balance';
+
+/** Why precautions changed the doses. */
+export type PrecautionKind = 'recent_injury' | 'limited_restriction' | 'older_adult' | 'minor';
 
 export interface Decision {
   readonly code: DecisionCode;
@@ -165,8 +209,20 @@ export interface Decision {
   readonly target?: number;
   readonly minimum?: number;
   readonly actual?: number;
-  /** What kept the volume down: the session minutes or the exercises the equipment allows. */
-  readonly cause?: 'time' | 'equipment';
+  readonly cause?: CompromiseCause;
+  /** When none of the causes binds: the coaching rule that does (`pull_balance`). */
+  readonly limit?: 'pull_balance';
+  readonly region?: BodyRegion;
+  /** Exercises left out (a spared region) or, with `adjusted`, kept with a lighter dose. */
+  readonly exercises?: readonly string[];
+  readonly adjusted?: readonly string[];
+  readonly precaution?: PrecautionKind;
+  readonly minimum_rir?: number;
+  readonly minimum_reps?: number;
+  /** The day a decision is about, and its estimate against its minutes. */
+  readonly day?: string;
+  readonly estimated_seconds?: number;
+  readonly budget_seconds?: number;
   readonly split?: Split;
   readonly groups?: readonly TrainingGroup[];
   /** The slot the decision is about, when it is about one. */

@@ -11,7 +11,7 @@ import {
   isEquipmentKey,
   type EquipmentKey,
 } from '@zalvint/contract/vocabulary';
-import type { Catalog, CatalogExercise } from '../../engine/types.js';
+import { BODY_REGIONS, type BodyRegion, type Catalog, type CatalogExercise, type RegionLoad } from '../../engine/types.js';
 
 /** The catalog's data files, kept in the repository beside the server. */
 export const CATALOG_DIR = fileURLToPath(new URL('../../../catalog/', import.meta.url));
@@ -35,7 +35,10 @@ export interface CatalogData {
   readonly media: ReadonlyMap<string, MediaFile>;
 }
 
-type RawExercise = Omit<CatalogExercise, 'source_revision' | 'video'> & { pattern: string };
+type RawExercise = Omit<CatalogExercise, 'source_revision' | 'video' | 'region_load'> & {
+  pattern: string;
+  region_load: Partial<Record<string, RegionLoad>>;
+};
 
 export function mediaUrl(assetId: string, sha256: string): string {
   return `/v1/media/${encodeURIComponent(assetId)}/${sha256}.mp4`;
@@ -85,10 +88,28 @@ export function loadCatalogData(dir: string = CATALOG_DIR): CatalogData {
     if (!MOVEMENT_SLOTS.includes(data.slot) || !PRESCRIPTION_MODES.includes(data.mode) || !EXERCISE_LEVELS.includes(data.level)) {
       fail(`slot, mode or level of ${data.exercise_id}`);
     }
+    if (typeof data.loadable !== 'boolean') fail(`loadable of ${data.exercise_id}`);
+    const listed = data.region_load ?? {};
+    if (!Object.entries(listed).every(([k, v]) => (BODY_REGIONS as readonly string[]).includes(k) && (v === 'some' || v === 'high'))) {
+      fail(`region load of ${data.exercise_id}`);
+    }
+    const region_load = Object.fromEntries(BODY_REGIONS.map((r) => [r, listed[r] ?? 'none'])) as Record<BodyRegion, RegionLoad>;
     const file = videoOf.get(data.exercise_id) ?? fail(`no video for ${data.exercise_id}`);
     const video = { url: mediaUrl(file.asset_id, file.sha256), asset_id: file.asset_id, sha256: file.sha256, size_bytes: file.size_bytes };
-    return { ...data, video, source_revision: digest({ data, video }).slice(0, 16) };
+    return { ...data, region_load, video, source_revision: digest({ data, video }).slice(0, 16) };
   });
+  const byId = new Map(exercises.map((e) => [e.exercise_id, e]));
+  for (const e of exercises) {
+    if (e.harder_variant === null) continue;
+    const next = byId.get(e.harder_variant);
+    // a variant line stays within one slot of unloaded work and never loops
+    if (!next || next.slot !== e.slot || next.loadable || e.loadable) fail(`harder variant of ${e.exercise_id}`);
+    const seen = new Set([e.exercise_id]);
+    for (let at: CatalogExercise | undefined = next; at; at = at.harder_variant ? byId.get(at.harder_variant) : undefined) {
+      if (seen.has(at.exercise_id)) fail(`variant line of ${e.exercise_id} loops`);
+      seen.add(at.exercise_id);
+    }
+  }
 
   const catalog_revision = `cat-${digest({ exercises: exercises.map((e) => e.source_revision), equipment }).slice(0, 16)}`;
   return { catalog: { catalog_revision, exercises }, equipment, media };

@@ -68,8 +68,21 @@ export function accountSeed(accountId: string): number {
   return parseInt(createHash('sha256').update(accountId).digest('hex').slice(0, 8), 16);
 }
 
+/** Whole years from a birth date (YYYY-MM-DD) to the given day, by the calendar date in UTC. */
+export function ageOn(birthDate: string, today: Date): number {
+  const [y, m, d] = birthDate.split('-').map(Number) as [number, number, number];
+  const now = today.toISOString().slice(0, 10).split('-').map(Number) as [number, number, number];
+  const before = now[1] < m || (now[1] === m && now[2] < d);
+  return now[0] - y - (before ? 1 : 0);
+}
+
 /** The engine's input for a basis that passed `readinessRefusal`. */
-export function engineInput(basis: BuildBasis, equipmentKeysOf: (ids: readonly number[]) => EquipmentKey[], seed: number): ProgramInput {
+export function engineInput(
+  basis: BuildBasis,
+  equipmentKeysOf: (ids: readonly number[]) => EquipmentKey[],
+  seed: number,
+  today: Date,
+): ProgramInput {
   const { answers } = basis;
   const { training, goals, equipment, training_information: info } = answers;
   const keys =
@@ -86,6 +99,11 @@ export function engineInput(basis: BuildBasis, equipmentKeysOf: (ids: readonly n
     muscle_focus: [...info.muscle_focus],
     ...(info.training_scope ? { training_scope: info.training_scope } : {}),
     safety: { status, base_acknowledged: isAcknowledged(basis) },
+    // the birth date decides; an age typed in the personal step stands in without one
+    age: info.birth_date ? ageOn(info.birth_date, today) : answers.personal.age === null ? null : Math.floor(answers.personal.age),
+    recent_injury: basis.safety.recent_injury_or_surgery === true,
+    medical_restriction_kind: basis.safety.medical_restriction === true ? basis.safety.medical_restriction_kind : '',
+    pain_area: basis.safety.limiting_pain === true ? basis.safety.pain_area : '',
     seed,
   };
 }

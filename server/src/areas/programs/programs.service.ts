@@ -13,6 +13,7 @@ import { catalogData, equipmentKeysOf, type CatalogData } from '../catalog/catal
 import { findProfile, insertProfile, profileRowOf, profileStateOf, updateProfileAt } from '../profile/profile.service.js';
 import { hasUnresolvedPain } from '../feedback/feedback.service.js';
 import { accountSeed, applyInformation, engineInput, readinessRefusal, type BuildBasis } from './program-input.js';
+import { titledDays } from './day-titles.js';
 import {
   ProgramSchema,
   type ApplyPreviewBody,
@@ -129,8 +130,9 @@ export function programAnswer(program: Program, who: Pick<Caller, 'type'>): Prog
   return who.type === 'guest' ? { ...rest, registration_gate: REGISTRATION_GATE } : rest;
 }
 
+/** The input as stored with the program: health answers and age stay in the profile. */
 function inputRecord(input: ProgramInput) {
-  const { safety: _safety, seed: _seed, ...rest } = input;
+  const { safety: _safety, seed: _seed, age: _age, recent_injury: _injury, medical_restriction_kind: _kind, pain_area: _pain, ...rest } = input;
   return rest;
 }
 
@@ -191,7 +193,7 @@ export function createProgramService(deps: ProgramServiceDeps) {
     if (refusal) throw unprocessable(refusal);
     if (await unresolvedPain(ex, who.accountId)) throw unprocessable('UNRESOLVED_PAIN');
     const data = catalog();
-    const input = engineInput(basis, (ids) => equipmentKeysOf(data, ids) as EquipmentKey[], accountSeed(who.accountId));
+    const input = engineInput(basis, (ids) => equipmentKeysOf(data, ids) as EquipmentKey[], accountSeed(who.accountId), now());
     try {
       return { built: buildProgram(input, data.catalog), input, basis };
     } catch (error) {
@@ -216,7 +218,7 @@ export function createProgramService(deps: ProgramServiceDeps) {
       input: inputRecord(input),
       safety: { revision: basis.safetyRevision, status: input.safety.status },
       decisions: built.decisions,
-      days: built.days as unknown as ProgramDay[],
+      days: titledDays(built.days) as unknown as ProgramDay[],
       asset_manifest: { assets: assetsOf(built.days) },
     } as NewProgram & { id: string };
   }
