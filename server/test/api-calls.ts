@@ -25,6 +25,10 @@ export async function sendRow(
   change: (body: unknown) => unknown = (body) => body,
 ) {
   const row: RouteRow = ROUTES[route]!;
-  const request = row.request(idsOf(holder, swap), { profileRevision: holder.owned?.profile_revision ?? 0, workoutRevision: holder.owned?.workout_revision ?? 0 });
+  const request = row.request(idsOf(holder, swap), {
+    profileRevision: holder.owned?.profile_revision ?? 0,
+    workoutRevision: holder.owned?.workout_revision ?? 0,
+    ticketRevision: holder.owned?.ticket_revision ?? 0,
+  });
   return callAs(app, holder, methodOf(route), request.url, change(request.body), { ...request.headers, ...headers });
 }

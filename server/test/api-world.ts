@@ -23,12 +23,15 @@ export interface Owned {
   readonly feedback: string;
   /** A sign-in challenge of this holder: a guest's registration code or a login context's code. */
   readonly challenge: string;
+  /** A support ticket: only registered accounts have them. */
+  readonly ticket?: string;
   /** Every operation id this holder's requests used. */
   readonly operations: readonly string[];
   readonly profile_revision: number;
   readonly workout_revision: number;
+  readonly ticket_revision?: number;
 }
-export type IdKind = keyof Omit<Owned, 'operations' | 'profile_revision' | 'workout_revision'>;
+export type IdKind = keyof Omit<Owned, 'operations' | 'profile_revision' | 'workout_revision' | 'ticket_revision'>;
 
 export interface Holder {
   readonly name: string;
@@ -154,7 +157,16 @@ async function fill(app: FastifyInstance, holder: Holder): Promise<Owned> {
     occurred_at: '2026-03-01T08:00:00Z',
     value: { pain: false },
   });
-  const base = holder.session?.caller.type === 'guest' ? '/v1/auth/entry' : '/v1/auth/login';
+  const registered = holder.session?.caller.type === 'registered';
+  const ticket = registered
+    ? await call<{ id: string; revision: number }>('POST', '/v1/support/tickets', {
+        operation_id: op(),
+        subject: 'ویدیو پخش نمی‌شود',
+        category: 'technical',
+        message: 'ویدیوی اسکوات باز نمی‌شود.',
+      })
+    : undefined;
+  const base = registered ? '/v1/auth/login' : '/v1/auth/entry';
   const challenge = await ok<{ challenge_id: string }>(`${base}/request`, callAs(app, holder, 'POST', `${base}/request`, { phone: newPhone(), operation_id: op(), client }));
   return {
     program: program.id,
@@ -165,6 +177,7 @@ async function fill(app: FastifyInstance, holder: Holder): Promise<Owned> {
     build_operation,
     feedback: feedback.id,
     challenge: challenge.challenge_id,
+    ...(ticket ? { ticket: ticket.id, ticket_revision: ticket.revision } : {}),
     operations,
     profile_revision: revision,
     workout_revision: completed.revision,

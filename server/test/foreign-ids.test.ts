@@ -14,7 +14,12 @@ const callers: Role[] = ['registered', 'other', 'guest', 'nobody'];
 const cases = Object.entries(ROUTES).flatMap(([route, row]) =>
   Object.entries(row.ids)
     .flatMap(([at, { kind }]) => (isPublicKind(kind) ? [] : [[at, kind] as const]))
-    .flatMap(([at, kind]) => owners.flatMap((owner) => callers.filter((caller) => caller !== owner).map((caller) => [route, at, kind, owner, caller] as const))),
+    .flatMap(([at, kind]) =>
+      // Guests hold no support tickets.
+      owners
+        .filter((owner) => owner !== 'guest' || kind !== 'ticket')
+        .flatMap((owner) => callers.filter((caller) => caller !== owner).map((caller) => [route, at, kind, owner, caller] as const)),
+    ),
 );
 const withOperations = Object.entries(ROUTES).flatMap(([route, row]) => (row.operationConflict ? [[route, row.operationConflict] as const] : []));
 
@@ -33,7 +38,9 @@ describe.each(testDialects)('ids of another account on %s', (dialect) => {
 
   it.each(withOperations)("%s answers an operation id of another account with %s", async (route, code) => {
     const stolen = current().world.registered.owned!.operations[0]!;
-    for (const caller of ROUTES[route]!.guestOnly ? [current().world.guest] : [current().world.other, current().world.guest]) {
+    const { guest, other } = current().world;
+    const row = ROUTES[route]!;
+    for (const caller of row.guestOnly ? [guest] : row.registeredOnly ? [other] : [other, guest]) {
       const before = await tableDigest(current().app.database.db);
       const answer = await sendRow(current().app, route, caller, {}, {}, (body) => ({ ...(body as object), operation_id: stolen }));
       expect(answer).toEqual({ status: 409, body: { code } });

@@ -22,6 +22,8 @@ export interface RouteRow {
   readonly session: boolean;
   /** Only a guest's session may call it (registration); others are refused with 403. */
   readonly guestOnly?: boolean;
+  /** Only a registered account's session may call it; a guest is refused with 403. */
+  readonly registeredOnly?: boolean;
   /** Answers 409 OWNER_CHANGED or SESSION_CHANGED to scope headers of another identity. */
   readonly scopes: boolean;
   /**
@@ -41,6 +43,7 @@ export interface RouteRow {
 export interface Caller {
   readonly profileRevision: number;
   readonly workoutRevision: number;
+  readonly ticketRevision: number;
 }
 
 const notFound = (code: string) => [404, code] as const;
@@ -295,5 +298,33 @@ export const ROUTES: Readonly<Record<string, RouteRow>> = {
     scopes: true,
     ids: { 'params.id': { kind: 'program', unknown: notFound('PROGRAM_NOT_FOUND') } },
     request: (id) => ({ url: `/v1/programs/${id('program')}/viewed`, body: {} }),
+  },
+
+  'GET /v1/support/tickets': { ...privateRead('/v1/support/tickets'), registeredOnly: true },
+  'GET /v1/support/tickets/:id': {
+    session: true,
+    registeredOnly: true,
+    scopes: true,
+    ids: { 'params.id': { kind: 'ticket', unknown: notFound('TICKET_NOT_FOUND') } },
+    request: (id) => ({ url: `/v1/support/tickets/${id('ticket')}` }),
+  },
+  'POST /v1/support/tickets': {
+    session: true,
+    registeredOnly: true,
+    scopes: true,
+    operationConflict: 'TICKET_CONFLICT',
+    ids: none,
+    request: () => ({ url: '/v1/support/tickets', body: { operation_id: op(), subject: 'پرسش', category: 'general', message: 'سلام' } }),
+  },
+  'POST /v1/support/tickets/:id/messages': {
+    session: true,
+    registeredOnly: true,
+    scopes: true,
+    operationConflict: 'TICKET_CONFLICT',
+    ids: { 'params.id': { kind: 'ticket', unknown: notFound('TICKET_NOT_FOUND') } },
+    request: (id, caller) => ({
+      url: `/v1/support/tickets/${id('ticket')}/messages`,
+      body: { operation_id: op(), expected_revision: caller.ticketRevision, message: 'هنوز باز نمی‌شود.' },
+    }),
   },
 };

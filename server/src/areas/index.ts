@@ -12,6 +12,7 @@ import { catalogRoutes } from './catalog/catalog.routes.js';
 import { catalogData } from './catalog/catalog.data.js';
 import { feedbackRoutes } from './feedback/feedback.routes.js';
 import { homeRoutes } from './home/home.routes.js';
+import { supportRoutes } from './support/support.routes.js';
 import { welcomeRoutes } from './welcome/welcome.routes.js';
 import { welcomeData } from './welcome/welcome.data.js';
 import { healthRoutes } from './health/health.routes.js';
@@ -37,5 +38,6 @@ export async function registerAreas(app: FastifyInstance): Promise<void> {
     await scope.register(programRoutes);
     await scope.register(feedbackRoutes);
     await scope.register(homeRoutes);
+    await scope.register(supportRoutes);
   });
 }
