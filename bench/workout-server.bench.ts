@@ -1,5 +1,5 @@
 /**
- * Acknowledged set operations per second of the workout server, with 50 devices (or the counts given)
+ * Acknowledged set operations per second of the workout server, with 50 and 300 devices (or the counts given)
  * sending at once over loopback, on SQLite and, when `TEST_DATABASE_URL` or `--database-url` names a
  * PostgreSQL server, on a fresh database there too. The server runs as `npm start` runs it; the load
  * comes from another process; each device is a guest with a program built from a questionnaire and
@@ -22,7 +22,7 @@ import type { LoadDevice, LoadFigures, LoadPlan } from './support/set-load.js';
 
 const root = resolve(new URL('.', import.meta.url).pathname, '..');
 
-const DEVICE_COUNTS = (textOption('devices') ?? '50').split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0);
+const DEVICE_COUNTS = (textOption('devices') ?? '50,300').split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0);
 const OPS_PER_DEVICE = option('ops', 40);
 const SECONDS = option('seconds', 20);
 const WARM_UP = 5;

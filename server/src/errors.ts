@@ -16,7 +16,11 @@ const ERRORS = {
   RANGE_NOT_SATISFIABLE: { status: 416, meaning: 'the byte range lies outside the file' },
   ORIGIN_FORBIDDEN: { status: 403, meaning: 'a state-changing call from another site' },
   INTERNAL_ERROR: { status: 500, meaning: 'an unexpected failure; logged' },
-  DATABASE_UNAVAILABLE: { status: 503, meaning: 'the database could not be reached; the next request tries again' },
+  INVALID_URL: { status: 400, meaning: 'the address has a broken %-escape' },
+  URI_TOO_LONG: { status: 414, meaning: 'a path parameter far longer than any id' },
+  REQUEST_TIMEOUT: { status: 408, meaning: 'the request did not arrive in time' },
+  HEADERS_TOO_LARGE: { status: 431, meaning: 'the request headers are over the size limit' },
+  DATABASE_UNAVAILABLE: { status: 503, meaning: 'the database cannot be reached; the request changed nothing it did not finish' },
 
   // Sessions and scope headers.
   SESSION_REQUIRED: { status: 401, alsoStatus: 403, meaning: 'no live session (403: sign-in needs a guest session)' },

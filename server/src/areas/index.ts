@@ -15,10 +15,11 @@ import { homeRoutes } from './home/home.routes.js';
 import { supportRoutes } from './support/support.routes.js';
 import { welcomeRoutes } from './welcome/welcome.routes.js';
 import { welcomeData } from './welcome/welcome.data.js';
+import { healthRoutes } from './health/health.routes.js';
 
 /** Every area's routes, under /v1. Areas that need a session register inside the private scope. */
 export async function registerAreas(app: FastifyInstance): Promise<void> {
-  app.get('/health', async () => ({ ok: true }));
+  await app.register(healthRoutes);
   await app.register(authRoutes);
   // Phone sign-in: its registration routes set up their own session scope, login needs none.
   await app.register(signInRoutes);
