@@ -7,7 +7,11 @@
  * as the sync stores them. Beside them, in the same run and page: one small read-write transaction.
  * Targets: at 1000 against 0, the first read and a set's p95 at most 1.5x; a set's p95 under 16 ms.
  *
- *   npx tsx bench/workout-log.bench.ts [--histories 0,100,300,1000] [--reads 5] [--sets 40] [--settle 15]
+ * Writing a long history makes the browser compact its database for a while, which slows every database
+ * of the page; each history is measured once small transactions are back to their speed before it (or
+ * after `--settle` seconds at most), as a device lives after that.
+ *
+ *   npx tsx bench/workout-log.bench.ts [--histories 0,100,300,1000] [--reads 5] [--sets 40] [--settle 180]
  */
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 // The harness page's window.appModule.
@@ -23,7 +27,7 @@ const HISTORIES = listOption('histories', [0, 100, 300, 1000]);
 const READS = option('reads', 5);
 const SETS = option('sets', 40);
 const WARM_UP = 10;
-const SETTLE_MS = option('settle', 15) * 1000;
+const SETTLE_MS = option('settle', 180) * 1000;
 
 interface Figures {
   readonly history: number;
@@ -89,6 +93,50 @@ async function seedDevice(args: { ids: string[]; active: string; programId: stri
   }
   const stored = await store.readActiveDevice();
   return JSON.stringify(stored).length;
+}
+
+/** In the page: the median time of small read-write transactions of a database of their own. */
+async function smallTransactions(count: number): Promise<number> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open('zalvint-bench-settle', 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('kv');
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const t = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('kv', 'readwrite');
+      tx.objectStore('kv').put({ i }, 'x');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    times.push(performance.now() - t);
+  }
+  db.close();
+  times.sort((a, b) => a - b);
+  return times[times.length >> 1] ?? 0;
+}
+
+let settledSpeed: number | undefined;
+
+/** Waits until small transactions take no longer than before the first history was written. */
+async function settle(context: BrowserContext): Promise<void> {
+  const page = await context.newPage();
+  try {
+    await page.goto('/harness.html');
+    await page.evaluate('globalThis.__name = (target) => target;');
+    const deadline = Date.now() + SETTLE_MS;
+    for (;;) {
+      const speed = await page.evaluate(smallTransactions, 30);
+      settledSpeed ??= speed;
+      if (speed <= settledSpeed * 1.3 || Date.now() > deadline) return;
+      await page.waitForTimeout(3000);
+    }
+  } finally {
+    await page.close();
+  }
 }
 
 async function slowed(context: BrowserContext, page: Page): Promise<CDPSession> {
@@ -177,8 +225,7 @@ async function measure(context: BrowserContext, ids: string[], active: string, p
   } finally {
     await seeder.close();
   }
-  // Writing a long history makes the browser compact its database for a while; a device lives after that.
-  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  await settle(context);
   await firstRead(context); // the browser's own first open of the database is not the app's cost
   const reads: { ms: number; held: number }[] = [];
   for (let i = 0; i < READS; i++) reads.push(await firstRead(context));
@@ -211,6 +258,8 @@ try {
   const program = await buildProgram(client);
   const context = await browser.newContext({ baseURL: server.origin, serviceWorkers: 'block', locale: 'fa-IR' });
   await context.addCookies(client.browserCookies());
+  // How fast the browser's databases are before any history is written.
+  await settle(context);
 
   const trained: string[] = [];
   const rows: (Figures & { recordBytes: number })[] = [];

@@ -67,6 +67,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('workout_operations').addColumn('undo', 'text').execute();
   await db.schema.alterTable('workouts').addColumn('completed_sets', 'integer', (c) => c.notNull().defaultTo(0)).execute();
   await db.schema.createIndex('workouts_history').on('workouts').columns(['account_id', 'status', 'started_at']).execute();
+  // The totals of a history are read from this index alone, never from the rows with their exercises.
+  await db.schema.createIndex('workouts_totals').on('workouts').columns(['account_id', 'status', 'completed_sets']).execute();
 
   for (const program of (await db.selectFrom('programs').select(['id', 'document']).execute()) as { id: string; document: string }[]) {
     const days = (JSON.parse(program.document) as { days?: { key?: unknown; title?: unknown }[] }).days ?? [];
@@ -93,6 +95,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropIndex('workouts_totals').execute();
   await db.schema.dropIndex('workouts_history').execute();
   await db.schema.alterTable('workouts').dropColumn('completed_sets').execute();
   await db.schema.alterTable('workout_operations').dropColumn('undo').execute();
