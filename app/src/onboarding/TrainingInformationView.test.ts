@@ -68,7 +68,7 @@ function backend() {
     applyAnswer: () => json({ code: 'PREVIEW_CHANGED' }, 409),
   };
   const store = (value: TrainingInformation) => {
-    state.profile = { ...state.profile, revision: state.profile.revision + 1, personal: value.personal, training: value.training, training_information: value.training_information as ProfileRecord["training_information"] };
+    state.profile = { ...state.profile, revision: state.profile.revision + 1, personal: value.personal, training: value.training, training_information: value.training_information as ProfileRecord['training_information'] };
     return json(state.profile);
   };
   const calls = scriptApi(async (call) => {

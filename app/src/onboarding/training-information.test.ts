@@ -165,6 +165,7 @@ describe('applying a section dialog', () => {
     ['pain without warning symptoms, the box not ticked', 'safety', pain, DIALOG_ERRORS.responsibility],
     ['pain, the box ticked', 'safety', (c) => (pain(c), (c.accepted_responsibility = true)), undefined],
     ['a restriction without a ban', 'safety', (c) => Object.assign(c.safety, { medical_restriction: true, medical_restriction_kind: 'limited' }), DIALOG_ERRORS.responsibility],
+    ['pain without its area', 'safety', (c) => Object.assign(c.safety, { limiting_pain: true, pain_area: '  ' }), DIALOG_ERRORS.painArea],
     ['a medical ban', 'safety', (c) => Object.assign(c.safety, { medical_restriction: true, medical_restriction_kind: 'prohibited' }), undefined],
     ['pain with warning symptoms', 'safety', (c) => (pain(c), (c.safety.activity_symptoms = true)), undefined],
     ['a scope that trains nothing', 'focus', (c) => (c.training_information.training_scope = scope({ groups: [] })), DIALOG_ERRORS.scope],

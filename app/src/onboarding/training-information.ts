@@ -289,6 +289,7 @@ export const DIALOG_ERRORS = {
   scope: 'یک حالت یا گروه عضلانی انتخاب کن',
   incomplete: 'اطلاعات رو کامل کن؛ تعداد روزها باید با جلسه\u200Cها برابر باشه',
   size: 'قد و وزن رو با عدد مثبت بنویس',
+  painArea: 'محل درد رو بنویس',
   responsibility: 'شرایط سلامتی رو آگاهانه تأیید کن',
 } as const;
 
@@ -329,6 +330,7 @@ export function applyDialog(
   if (!birthDateValid || (section === 'schedule' && details.training_days.length !== next.training.sessions_per_week)) {
     return { error: DIALOG_ERRORS.incomplete };
   }
+  if (next.safety.limiting_pain === true && next.safety.pain_area.trim() === '') return { error: DIALOG_ERRORS.painArea };
   if (section === 'safety' && needsResponsibility(next.safety) && !next.accepted_responsibility) return { error: DIALOG_ERRORS.responsibility };
   if (next.training.location !== working.training.location) next.equipment = { ids: [], mode: 'manual', answered: false };
   if (section === 'equipment') {
