@@ -6,6 +6,7 @@
 import { weekdayNames, type TrainingGroup, type Weekday } from '@zalvint/contract/vocabulary';
 import { codeText, errorCode, type ErrorCodes } from '../core/errors.js';
 import { persianDecimal, persianDigits } from '../core/persian-format.js';
+import type { Program } from '../programs/index.js';
 import { formatBirthDate } from './persian-calendar.js';
 import type { PersonalAnswers, ProfileRecord, SafetyRecord, TrainingAnswers } from './records.js';
 import { GROUP_LABELS, type TrainingScope } from './training-scope.js';
@@ -96,9 +97,11 @@ const sortedNumbers = (values: readonly number[] | undefined) => [...(values ?? 
 const sortedTexts = (values: readonly string[] | undefined) => [...(values ?? [])].sort();
 
 /** "legacy" without a scope; else the scope's choice in a fixed form, so a reordering is no change. */
-export function scopeFingerprint(scope: Partial<TrainingScope> | null | undefined): string {
+export function scopeFingerprint(
+  scope: { selection_id?: unknown; balanced?: unknown; groups?: readonly string[]; duration?: unknown; excluded_reasons?: unknown } | null | undefined,
+): string {
   if (!scope) return 'legacy';
-  const reasons = Object.entries(scope.excluded_reasons ?? {}).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const reasons = Object.entries((scope.excluded_reasons ?? {}) as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   return JSON.stringify({
     selection_id: scope.selection_id,
     balanced: scope.balanced,
@@ -127,22 +130,8 @@ export function sameInformation(a: TrainingInformation, b: TrainingInformation):
   return comparable(a) === comparable(b);
 }
 
-/** The part of a program's input that says what it was built from. */
-export interface BuiltFrom {
-  input?: {
-    goal?: string;
-    experience?: string;
-    sessions_per_week?: number;
-    session_minutes?: number;
-    location?: string;
-    equipment?: string[];
-    training_days?: number[];
-    muscle_focus?: string[];
-    training_scope?: Partial<TrainingScope> | null;
-    [field: string]: unknown;
-  };
-  safety?: { revision?: number; [field: string]: unknown };
-}
+/** The part of a program that says what it was built from. */
+export type BuiltFrom = Pick<Program, 'input' | 'safety'>;
 
 const sameList = (a: readonly unknown[], b: readonly unknown[]) => JSON.stringify(a) === JSON.stringify(b);
 
