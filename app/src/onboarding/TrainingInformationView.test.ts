@@ -218,6 +218,26 @@ describe('TrainingInformationView', () => {
     expect(applied).toMatchObject({ expected_program_id: program.id, expected_preview_hash: 'a'.repeat(64), information: { training: { session_minutes: 90 } } });
   });
 
+  it('reads sizes typed in Persian and Arabic-Indic digits, and refuses one that is no number', async () => {
+    backend();
+    const { wrapper } = await open();
+    await buttonNamed(wrapper, 'اطلاعات بدنی').trigger('click');
+    const [height, weight] = wrapper.findAll('dialog input[inputmode="decimal"]');
+    await height!.setValue('١٨٠');
+    await weight!.setValue('۷۲٫۵');
+    await wrapper.find('dialog form').trigger('submit');
+    await settle();
+    expect(wrapper.find('dialog').exists()).toBe(false);
+    expect(buttonNamed(wrapper, 'اطلاعات بدنی').text()).toContain('۱۸۰ سانتی‌متر · ۷۲٫۵ کیلوگرم');
+    expect((await storedDraft())?.value.personal).toMatchObject({ height_cm: 180, weight_kg: 72.5 });
+
+    await buttonNamed(wrapper, 'اطلاعات بدنی').trigger('click');
+    await wrapper.findAll('dialog input[inputmode="decimal"]')[0]!.setValue('۱۸۰cm');
+    await wrapper.find('dialog form').trigger('submit');
+    await settle();
+    expect(wrapper.find('dialog [role="alert"]').text()).toBe('قد و وزن رو با عدد مثبت بنویس');
+  });
+
   it('forgets what it loaded when the session is gone, leaving the device draft', async () => {
     backend();
     const { wrapper } = await open();
