@@ -1,7 +1,7 @@
 /**
  * The main road's screens checked by axe-core in Chromium at phone width, in the light and the dark
- * appearance: welcome, questionnaire, program, workout, completion and home. axe is put into the page
- * by evaluation, as the page's own policy refuses inline scripts.
+ * appearance: welcome, questionnaire, program, workout, completion, home and training information. axe
+ * is put into the page by evaluation, as the page's own policy refuses inline scripts.
  */
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -94,7 +94,7 @@ describe.each(['light', 'dark'] as const)('axe on the main road in the %s appear
     }
   });
 
-  it('finds nothing serious on the program, workout, completion and home screens', async () => {
+  it('finds nothing serious on the program, workout, completion, home and training information screens', async () => {
     const device = await openDevice(browser, server.origin, { colorScheme: scheme, viewport: PHONE });
     try {
       const identity = await registerOnDevice(server, device, scheme === 'light' ? '09361110001' : '09361110002');
@@ -127,7 +127,27 @@ describe.each(['light', 'dark'] as const)('axe on the main road in the %s appear
       await page.goto('/home');
       await page.locator('.home-view, main h1').first().waitFor();
       found.home = await seriousFindings(page);
-      expect(found).toEqual({ program: [], workout: [], 'record form': [], completion: [], home: [] });
+
+      await page.goto('/profile/training');
+      await page.locator('.section-row').first().waitFor();
+      found['training information'] = await seriousFindings(page);
+      await page.locator('.section-row', { hasText: 'شرایط سلامتی' }).click();
+      await page.getByRole('dialog', { name: 'شرایط سلامتی' }).waitFor();
+      found['training dialog'] = await seriousFindings(page);
+      await page.getByRole('dialog').getByRole('button', { name: 'انصراف' }).click();
+      await page.getByRole('button', { name: 'دیدن نتیجه و مقایسه' }).click();
+      await page.getByRole('heading', { name: 'مقایسهٔ برنامه' }).waitFor();
+      found['program comparison'] = await seriousFindings(page);
+      expect(found).toEqual({
+        program: [],
+        workout: [],
+        'record form': [],
+        completion: [],
+        home: [],
+        'training information': [],
+        'training dialog': [],
+        'program comparison': [],
+      });
     } finally {
       await device.close();
     }

@@ -160,6 +160,7 @@ export const ROUTES: Readonly<Record<string, RouteRow>> = {
   'PUT /v1/profile/equipment': profileWrite('/v1/profile/equipment', { ids: [1], mode: 'manual' }),
   'PUT /v1/profile/onboarding': profileWrite('/v1/profile/onboarding', { current_step: 'done', roadmap_seen: true, personal_done: true, complete: true }),
   'PUT /v1/profile/safety': profileWrite('/v1/profile/safety', allNo),
+  'PUT /v1/profile/training-information': profileWrite('/v1/profile/training-information', information),
   'PUT /v1/profile/safety-choice': profileWrite('/v1/profile/safety-choice', { choice: 'continue_base', safety_revision: 0, policy_version: '1' }),
 
   'POST /v1/workouts/start': {

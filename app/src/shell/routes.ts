@@ -30,7 +30,6 @@ const WorkoutView = () => import('../workouts/WorkoutView.vue');
 const WorkoutHistoryView = screen('WorkoutHistoryView', 'پیشرفت');
 const LoginView = () => import('../account/LoginView.vue');
 const ProfileView = screen('ProfileView', 'پروفایل');
-const TrainingInformationView = screen('TrainingInformationView', 'اطلاعات تمرینی');
 const NotificationSettings = screen('NotificationSettings', 'اعلان\u200Cها و یادآوری');
 
 /** The screens kept alive when the user leaves them; each declares this name. */
@@ -62,7 +61,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/login', component: LoginView },
   { path: '/progress', component: WorkoutHistoryView },
   { path: '/profile', component: ProfileView },
-  { path: '/profile/training', component: TrainingInformationView },
+  { path: '/profile/training', component: () => import('../onboarding/TrainingInformationView.vue') },
   { path: '/notifications', component: NotificationSettings },
   { path: '/support', component: () => import('../support/SupportView.vue') },
   { path: '/onboarding/:step?', component: OnboardingView },

@@ -15,6 +15,7 @@ import {
   SafetyRecord,
   writeBody,
 } from './profile.schemas.js';
+import { TrainingInformationSchema } from '../programs/programs.schemas.js';
 import { createProfileService, type ProfileServiceDeps, type ProfileWrite } from './profile.service.js';
 
 export interface ProfileRoutesOptions {
@@ -42,6 +43,7 @@ export async function profileRoutes(app: FastifyInstance, options: ProfileRoutes
     ['/profile/onboarding', 'onboarding', OnboardingWrite, 'INVALID_ONBOARDING'],
     ['/profile/safety', 'safety', SafetyAnswers, 'INVALID_SAFETY'],
     ['/profile/safety-choice', 'safety-choice', SafetyChoice, 'INVALID_SAFETY_CHOICE'],
+    ['/profile/training-information', 'training-information', TrainingInformationSchema, 'INVALID_PROFILE_INPUT'],
   ];
   for (const [path, kind, value, code] of writes) {
     app.put(

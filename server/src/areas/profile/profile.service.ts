@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
-import { conflict, unprocessable } from '../../errors.js';
-import { applyOnce } from '../../storage/operations.js';
+import { ApiError, conflict, unprocessable } from '../../errors.js';
+import { applyOnce, findReceipt } from '../../storage/operations.js';
 import type { Database } from '../../storage/schema.js';
 import type { Caller } from '../../plugins/session.js';
 import {
@@ -21,6 +21,8 @@ import type {
   SafetyChoiceValue,
   SafetyRecordValue,
 } from './profile.schemas.js';
+import type { TrainingInformation } from '../programs/programs.schemas.js';
+import { applyInformation } from './profile.information.js';
 import { profileRowOf, profileStateOf, isAcknowledged, type ProfileState } from './profile.state.js';
 import { findProfile, insertProfile, updateProfileAt } from './profile.storage.js';
 import { catalogData } from '../catalog/catalog.service.js';
@@ -31,7 +33,8 @@ export type ProfileWrite =
   | { readonly kind: 'equipment'; readonly value: EquipmentValue }
   | { readonly kind: 'onboarding'; readonly value: OnboardingWriteValue }
   | { readonly kind: 'safety'; readonly value: SafetyAnswersValue }
-  | { readonly kind: 'safety-choice'; readonly value: SafetyChoiceValue };
+  | { readonly kind: 'safety-choice'; readonly value: SafetyChoiceValue }
+  | { readonly kind: 'training-information'; readonly value: TrainingInformation };
 
 export interface WriteRequest {
   readonly expectedRevision: number;
@@ -48,6 +51,7 @@ export interface ProfileServiceDeps {
 
 export const PROFILE_OPERATION_CONFLICT = 'PROFILE_OPERATION_CONFLICT';
 export const PROFILE_REVISION_CONFLICT = 'PROFILE_REVISION_CONFLICT';
+const PROFILE_OPERATION_KIND = 'profile';
 
 function profileRecord(caller: Caller, s: ProfileState, updatedAt: string): ProfileRecordValue {
   const status = safetyStatus(s.safety);
@@ -99,6 +103,12 @@ export function createProfileService(deps: ProfileServiceDeps) {
   const unknownEquipment = deps.unknownEquipment ?? notInCatalog;
 
   async function apply(trx: Transaction<Database>, s: ProfileState, write: ProfileWrite): Promise<ProfileState> {
+    if (write.kind === 'training-information') {
+      const unknown = new Set(await unknownEquipment(trx, write.value.equipment.ids));
+      const next = applyInformation(s, write.value, now(), (id) => !unknown.has(id));
+      if (!next) throw invalid('INVALID_PROFILE_INPUT');
+      return next;
+    }
     const next: ProfileState = { ...s, answers: structuredClone(s.answers), revision: s.revision + 1 };
     const a = next.answers;
     switch (write.kind) {
@@ -175,28 +185,37 @@ export function createProfileService(deps: ProfileServiceDeps) {
 
     /** Applies one write once; answers the whole profile with its revision raised by one. */
     async write(caller: Caller, request: WriteRequest): Promise<ProfileRecordValue> {
-      const applied = await applyOnce(
-        db,
-        {
-          accountId: caller.accountId,
-          operationId: request.operationId,
-          kind: 'profile',
-          request: { path: request.write.kind, expected_revision: request.expectedRevision, value: request.write.value },
-          conflictCode: PROFILE_OPERATION_CONFLICT,
-        },
-        async (trx) => {
-          const row = await findProfile(trx, caller.accountId);
-          const current = profileStateOf(row);
-          if (current.revision !== request.expectedRevision) throw conflict(PROFILE_REVISION_CONFLICT);
-          const next = await apply(trx, current, request.write);
-          const updatedAt = now().toISOString();
-          const stored = profileRowOf(caller.accountId, next, updatedAt);
-          if (!row) await insertProfile(trx, stored);
-          else if (!(await updateProfileAt(trx, current.revision, stored))) throw conflict(PROFILE_REVISION_CONFLICT);
-          return { status: 200, body: profileRecord(caller, next, updatedAt) };
-        },
-      );
-      return applied.body;
+      const once = () =>
+        applyOnce(
+          db,
+          {
+            accountId: caller.accountId,
+            operationId: request.operationId,
+            kind: PROFILE_OPERATION_KIND,
+            request: { path: request.write.kind, expected_revision: request.expectedRevision, value: request.write.value },
+            conflictCode: PROFILE_OPERATION_CONFLICT,
+          },
+          async (trx) => {
+            const row = await findProfile(trx, caller.accountId);
+            const current = profileStateOf(row);
+            if (current.revision !== request.expectedRevision) throw conflict(PROFILE_REVISION_CONFLICT);
+            const next = await apply(trx, current, request.write);
+            const updatedAt = now().toISOString();
+            const stored = profileRowOf(caller.accountId, next, updatedAt);
+            if (!row) await insertProfile(trx, stored);
+            else if (!(await updateProfileAt(trx, current.revision, stored))) throw conflict(PROFILE_REVISION_CONFLICT);
+            return { status: 200, body: profileRecord(caller, next, updatedAt) };
+          },
+        );
+      try {
+        return (await once()).body;
+      } catch (error) {
+        // Two sends of one write raced: where both read the old revision (PostgreSQL), the one that lost
+        // sees the revision move under it, yet the winner's receipt answers it with the same result.
+        const lost = error instanceof ApiError && error.code === PROFILE_REVISION_CONFLICT;
+        if (lost && (await findReceipt(db, caller.accountId, request.operationId, PROFILE_OPERATION_KIND))) return (await once()).body;
+        throw error;
+      }
     },
   };
 }
@@ -206,6 +225,7 @@ export type ProfileService = ReturnType<typeof createProfileService>;
 // What the program builds read and write of the profile, in their own transactions.
 export { findProfile, insertProfile, updateProfileAt } from './profile.storage.js';
 export { isAcknowledged, profileRowOf, profileStateOf, type ProfileState } from './profile.state.js';
+export { applyInformation } from './profile.information.js';
 export {
   SAFETY_POLICY_VERSION,
   readinessReasons,
