@@ -55,6 +55,13 @@ const ERRORS = {
   INVALID_BIRTH_DATE: { status: 422, meaning: 'birth date outside the accepted range' },
   INVALID_TRAINING_SCOPE: { status: 422, meaning: 'training scope refused' },
   INVALID_PROFILE_INPUT: { status: 422, meaning: 'the change would leave an invalid profile' },
+  INVALID_ACCOUNT_INFORMATION: { status: 422, meaning: 'an account-information write that does not match its schema' },
+  INVALID_DISPLAY_NAME: { status: 422, meaning: 'the name is over 64 characters once trimmed, or holds control characters' },
+  INVALID_PHOTO: { status: 422, meaning: 'a photo write that does not match its schema' },
+  PHOTO_NOT_JPEG: { status: 422, meaning: 'the photo does not decode as a whole JPEG' },
+  PHOTO_TOO_LARGE: { status: 422, meaning: 'the photo is over 512 by 512 pixels or 262144 bytes' },
+  REGISTRATION_REQUIRED: { status: 403, meaning: 'a profile photo needs a registered account with a verified phone' },
+  PHOTO_NOT_FOUND: { status: 404, meaning: 'the account has no profile photo' },
 
   // Programs and their building.
   INVALID_PROGRAM_REQUEST: { status: 422, meaning: 'a program request that does not match its schema' },

@@ -47,7 +47,8 @@ export function applyInformation(basis: BuildBasis, info: TrainingInformation, t
     ackRevision = safetyRevision;
     ackPolicy = SAFETY_POLICY_VERSION;
   }
-  return { revision: basis.revision + 1, answers, safety: changed ? safety : basis.safety, safetyRevision, ackRevision, ackPolicy };
+  // The rest of the profile (its name and photo) stays as it was.
+  return { ...basis, revision: basis.revision + 1, answers, safety: changed ? safety : basis.safety, safetyRevision, ackRevision, ackPolicy };
 }
 
 /** The refusal code for a profile a program may not be built for, or null when it may. */
