@@ -1,6 +1,6 @@
 /**
  * The main road's screens checked by axe-core in Chromium at phone width, in the light and the dark
- * appearance: welcome, questionnaire, program, workout, completion and home. axe is put into the page
+ * appearance: welcome, questionnaire, program, workout, completion, home, profile and account. axe is put into the page
  * by evaluation, as the page's own policy refuses inline scripts.
  */
 import { readFile } from 'node:fs/promises';
@@ -128,6 +128,30 @@ describe.each(['light', 'dark'] as const)('axe on the main road in the %s appear
       await page.locator('.home-view, main h1').first().waitFor();
       found.home = await seriousFindings(page);
       expect(found).toEqual({ program: [], workout: [], 'record form': [], completion: [], home: [] });
+    } finally {
+      await device.close();
+    }
+  });
+
+  it('finds nothing serious on the profile and account screens', async () => {
+    const device = await openDevice(browser, server.origin, { colorScheme: scheme, viewport: PHONE });
+    try {
+      await registerOnDevice(server, device, scheme === 'light' ? '09361110003' : '09361110004');
+      const found: Record<string, Finding[]> = {};
+
+      const page = await device.openWindow('/profile');
+      await page.getByRole('button', { name: 'خروج از حساب' }).waitFor();
+      await page.getByRole('button', { name: 'تغییر تم' }).click();
+      await page.locator('.save-state summary').click();
+      found.profile = await seriousFindings(page);
+
+      await page.goto('/account');
+      await page.getByText('تأییدشده').waitFor();
+      found.account = await seriousFindings(page);
+      await page.getByRole('button', { name: /نام و نام خانوادگی/ }).click();
+      await page.getByRole('dialog', { name: 'ویرایش اطلاعات' }).waitFor();
+      found['account editor'] = await seriousFindings(page);
+      expect(found).toEqual({ profile: [], account: [], 'account editor': [] });
     } finally {
       await device.close();
     }
