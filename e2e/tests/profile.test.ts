@@ -5,12 +5,11 @@
  */
 import { describe, expect, it } from 'vitest';
 import { request as apiContext, type Browser, type Page } from 'playwright-core';
-import { fixtureProgram, seedProgram } from '../../server/test/fixtures/programs.js';
-import { openDatabase } from '../../server/src/storage/database.js';
 import { openDevice, screenshot } from '../support/browser.js';
 import { storedRecord } from '../support/device-record.js';
 import type { RunningServer } from '../support/server.js';
 import { useServerAndBrowser } from '../support/setup.js';
+import { seedFixtureProgram } from './program-helpers.js';
 import { CLIENT, outboxCode, registerOnDevice } from './sign-in-helpers.js';
 
 let server: RunningServer;
@@ -71,17 +70,6 @@ describe('the appearance choice', () => {
   });
 });
 
-async function seedFixtureProgram(ownerScope: string): Promise<{ id: string; day: string }> {
-  const handle = openDatabase({ dataDir: server.dataDir });
-  try {
-    const account = await handle.db.selectFrom('accounts').select('id').where('owner_scope', '=', ownerScope).executeTakeFirstOrThrow();
-    const program = await seedProgram(handle.db, { accountId: account.id, ownerScope }, fixtureProgram());
-    return { id: program.id, day: program.days[0]!.key };
-  } finally {
-    await handle.close();
-  }
-}
-
 /** The login state this device holds, read from its database; with `write`, put there first (as a sign-in on the screen leaves it). */
 function loginState(page: Page, write?: Record<string, unknown>): Promise<unknown> {
   return page.evaluate(async (write) => {
@@ -112,7 +100,7 @@ describe('the save state and logging out', () => {
     try {
       const identity = await registerOnDevice(server, device, phone);
       const key = `${identity.draft_scope}:${identity.session_scope}`;
-      const program = await seedFixtureProgram(identity.draft_scope);
+      const program = await seedFixtureProgram(server, identity.draft_scope);
       const page = await device.openWindow(`/workout?program=${program.id}&day=${program.day}`);
       await page.waitForURL(/\/workout\/[0-9a-f-]{36}$/);
       const workoutId = new URL(page.url()).pathname.split('/').at(-1)!;

@@ -73,6 +73,19 @@ export function useAccountScreen() {
   );
   const nameRowDisabled = computed(() => !profile.value || loading.value || savingPhoto.value || !!photoRequest.value || stale.value);
 
+  /**
+   * What a failed write leaves, as the text to show: a 409 or 422 ends the request (`drop`), a 409 also
+   * marks the screen stale; without an answer, or with another one, the request is kept for its retry.
+   */
+  function failedWrite(error: unknown, texts: { stale: string; invalid: string; unconfirmed: string }, drop: () => void): string {
+    const code = statusOf(error);
+    if (code !== 409 && code !== 422) return texts.unconfirmed;
+    drop();
+    if (code === 422) return texts.invalid;
+    stale.value = true;
+    return texts.stale;
+  }
+
   function fillFields(from: ProfileAnswer): void {
     name.value = from.display_name;
     birthDate.value = from.training_information.birth_date;
@@ -160,17 +173,9 @@ export function useAccountScreen() {
       status.value = ACCOUNT_TEXTS.saved;
     } catch (error) {
       if (mine !== loads) return;
-      const code = statusOf(error);
-      if (code === 409) {
+      status.value = failedWrite(error, { stale: ACCOUNT_TEXTS.stale, invalid: ACCOUNT_TEXTS.invalid, unconfirmed: ACCOUNT_TEXTS.saveUnconfirmed }, () => {
         infoRequest.value = undefined;
-        stale.value = true;
-        status.value = ACCOUNT_TEXTS.stale;
-      } else if (code === 422) {
-        infoRequest.value = undefined;
-        status.value = ACCOUNT_TEXTS.invalid;
-      } else {
-        status.value = ACCOUNT_TEXTS.saveUnconfirmed;
-      }
+      });
     } finally {
       savingInfo.value = false;
     }
@@ -205,17 +210,10 @@ export function useAccountScreen() {
       status.value = ACCOUNT_TEXTS.photoSaved;
     } catch (error) {
       if (mine !== loads) return;
-      const code = statusOf(error);
-      if (code === 409) {
+      const texts = { stale: ACCOUNT_TEXTS.photoStale, invalid: ACCOUNT_TEXTS.photoInvalid, unconfirmed: ACCOUNT_TEXTS.photoUnconfirmed };
+      photoError.value = failedWrite(error, texts, () => {
         photoRequest.value = undefined;
-        stale.value = true;
-        photoError.value = ACCOUNT_TEXTS.photoStale;
-      } else if (code === 422) {
-        photoRequest.value = undefined;
-        photoError.value = ACCOUNT_TEXTS.photoInvalid;
-      } else {
-        photoError.value = ACCOUNT_TEXTS.photoUnconfirmed;
-      }
+      });
     } finally {
       savingPhoto.value = false;
     }
