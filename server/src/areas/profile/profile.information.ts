@@ -42,5 +42,6 @@ export function applyInformation(
     ackRevision = safetyRevision;
     ackPolicy = SAFETY_POLICY_VERSION;
   }
-  return { revision: basis.revision + 1, answers, safety: changed ? safety : basis.safety, safetyRevision, ackRevision, ackPolicy };
+  // The rest of the profile (its name and photo) stays as it was.
+  return { ...basis, revision: basis.revision + 1, answers, safety: changed ? safety : basis.safety, safetyRevision, ackRevision, ackPolicy };
 }
