@@ -60,6 +60,13 @@ const ERRORS = {
   INVALID_BIRTH_DATE: { status: 422, meaning: 'birth date outside the accepted range' },
   INVALID_TRAINING_SCOPE: { status: 422, meaning: 'training scope refused' },
   INVALID_PROFILE_INPUT: { status: 422, meaning: 'the change would leave an invalid profile' },
+  INVALID_ACCOUNT_INFORMATION: { status: 422, meaning: 'an account-information write that does not match its schema' },
+  INVALID_DISPLAY_NAME: { status: 422, meaning: 'the name is over 64 characters once trimmed, or holds control characters' },
+  INVALID_PHOTO: { status: 422, meaning: 'a photo write that does not match its schema' },
+  PHOTO_NOT_JPEG: { status: 422, meaning: 'the photo does not decode as a whole JPEG' },
+  PHOTO_TOO_LARGE: { status: 422, meaning: 'the photo is over 512 by 512 pixels or 262144 bytes' },
+  REGISTRATION_REQUIRED: { status: 403, meaning: 'a profile photo or support needs a registered account (with a verified phone); a guest must register first' },
+  PHOTO_NOT_FOUND: { status: 404, meaning: 'the account has no profile photo' },
 
   // Programs and their building.
   INVALID_PROGRAM_REQUEST: { status: 422, meaning: 'a program request that does not match its schema' },
@@ -112,7 +119,6 @@ const ERRORS = {
   WELCOME_IMAGE_NOT_FOUND: { status: 404, meaning: 'no such welcome picture' },
 
   // Support tickets.
-  REGISTRATION_REQUIRED: { status: 403, meaning: 'support is for registered accounts; a guest must register first' },
   INVALID_TICKET_INPUT: { status: 422, meaning: 'a ticket or reply that does not match its schema, or a blank text' },
   TICKET_NOT_FOUND: { status: 404, meaning: 'no such ticket of this account' },
   TICKET_CONFLICT: { status: 409, meaning: 'the conversation moved on, the ticket is closed, or the operation id was used with another request' },

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import jpeg from 'jpeg-js';
 import type { IdKind as OwnedKind } from './api-world.js';
 import { allNo, client, newPhone } from './api-world.js';
 
@@ -71,6 +72,9 @@ const profileWrite = (url: string, value: unknown): RouteRow => ({
   ids: none,
   request: (_id, caller) => ({ url, body: { expected_revision: caller.profileRevision, operation_id: op(), value } }),
 });
+const smallPhoto = Buffer.from(
+  jpeg.encode({ width: 8, height: 8, data: Buffer.alloc(8 * 8 * 4, 200) }, 85).data,
+).toString('base64');
 const publicRead = (url: string): RouteRow => ({ session: false, scopes: false, ids: none, request: get(url) });
 const privateRead = (url: string): RouteRow => ({ session: true, scopes: true, ids: none, request: get(url) });
 const challenge = { 'body.challenge_id': { kind: 'challenge', unknown: conflict('OTP_CHALLENGE_INVALID') } } as const;
@@ -160,6 +164,10 @@ export const ROUTES: Readonly<Record<string, RouteRow>> = {
   'PUT /v1/profile/equipment': profileWrite('/v1/profile/equipment', { ids: [1], mode: 'manual' }),
   'PUT /v1/profile/onboarding': profileWrite('/v1/profile/onboarding', { current_step: 'done', roadmap_seen: true, personal_done: true, complete: true }),
   'PUT /v1/profile/safety': profileWrite('/v1/profile/safety', allNo),
+  'PUT /v1/profile/account-information': profileWrite('/v1/profile/account-information', { display_name: 'سارا', birth_date: null }),
+  'PUT /v1/profile/photo': { ...profileWrite('/v1/profile/photo', { jpeg: smallPhoto }), registeredOnly: true },
+  'GET /v1/profile/photo': privateRead('/v1/profile/photo'),
+  'PUT /v1/profile/training-information': profileWrite('/v1/profile/training-information', information),
   'PUT /v1/profile/safety-choice': profileWrite('/v1/profile/safety-choice', { choice: 'continue_base', safety_revision: 0, policy_version: '1' }),
 
   'POST /v1/workouts/start': {

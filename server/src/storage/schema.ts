@@ -7,7 +7,7 @@ import type {
 } from '../areas/programs/programs.tables.js';
 import type { WorkoutOperationsTable, WorkoutsTable } from '../areas/workouts/workouts.tables.js';
 import type { OfflinePackEventsTable } from '../areas/offline-packs/offline-packs.tables.js';
-import type { ProfilesTable } from '../areas/profile/profile.tables.js';
+import type { ProfilePhotosTable, ProfilesTable } from '../areas/profile/profile.tables.js';
 import type { LoginContextsTable, OtpChallengesTable } from '../areas/sign-in/sign-in.tables.js';
 import type { AccountsTable, GuestLimitsTable, SessionsTable } from '../areas/auth/auth.tables.js';
 import type { NoticeRevocationsTable } from '../areas/notifications/notifications.tables.js';
@@ -29,6 +29,7 @@ export interface Database {
   workout_operations: WorkoutOperationsTable;
   offline_pack_events: OfflinePackEventsTable;
   profiles: ProfilesTable;
+  profile_photos: ProfilePhotosTable;
   otp_challenges: OtpChallengesTable;
   login_contexts: LoginContextsTable;
   accounts: AccountsTable;

@@ -60,9 +60,12 @@ export const TrainingScope = Type.Object(
   strict,
 );
 
+/** A Gregorian date as text, or null; whether the day exists is the rules' to judge. */
+const BirthDate = nullable(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }));
+
 export const TrainingInformation = Type.Object(
   {
-    birth_date: nullable(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
+    birth_date: BirthDate,
     training_days: Type.Array(oneOf(WEEKDAYS), { uniqueItems: true, maxItems: WEEKDAYS.length }),
     muscle_focus: Type.Array(GroupKey, { uniqueItems: true, maxItems: TRAINING_GROUPS.length }),
     training_scope: Type.Optional(TrainingScope),
@@ -120,6 +123,25 @@ export const SafetyChoice = Type.Object(
   strict,
 );
 
+/** Longest display name, in characters, once trimmed; the schema's bound leaves room for spaces around it. */
+export const DISPLAY_NAME_MAX = 64;
+/** Base64 of the largest photo taken: 262144 bytes of JPEG. */
+export const PHOTO_BYTES_MAX = 262144;
+export const PHOTO_BASE64_MAX = Math.ceil(PHOTO_BYTES_MAX / 3) * 4;
+
+export const AccountInformation = Type.Object(
+  {
+    display_name: Type.String({ maxLength: DISPLAY_NAME_MAX * 4 }),
+    birth_date: BirthDate,
+  },
+  strict,
+);
+
+export const Photo = Type.Object(
+  { jpeg: Type.String({ minLength: 4, maxLength: PHOTO_BASE64_MAX, pattern: '^[A-Za-z0-9+/]+={0,2}$' }) },
+  strict,
+);
+
 export const ProfileFields = Type.Object(
   { personal: Personal, training: Training, training_information: TrainingInformation },
   strict,
@@ -154,6 +176,9 @@ export const ProfileRecord = Type.Object({
   readiness: Type.Object({ ready: Type.Boolean(), reasons: Type.Array(Type.String()) }),
   safety_status: oneOf(SAFETY_STATUSES),
   safety_revision: Type.Integer(),
+  display_name: Type.String(),
+  /** New with every photo written; null while the account has none. */
+  photo_version: nullable(Type.String()),
   updated_at: Type.String(),
 });
 
@@ -180,5 +205,7 @@ export type OnboardingWriteValue = Static<typeof OnboardingWrite>;
 export type SafetyAnswersValue = Static<typeof SafetyAnswers>;
 export type SafetyChoiceValue = Static<typeof SafetyChoice>;
 export type ProfileFieldsValue = Static<typeof ProfileFields>;
+export type AccountInformationValue = Static<typeof AccountInformation>;
+export type PhotoValue = Static<typeof Photo>;
 export type ProfileRecordValue = Static<typeof ProfileRecord>;
 export type SafetyRecordValue = Static<typeof SafetyRecord>;
