@@ -4,6 +4,9 @@
  * operation is answered with the first result without storing that result. Works on JSON values; pure.
  */
 
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from './schema.js';
+
 type Json = unknown;
 type Path = (string | number)[];
 
@@ -109,4 +112,19 @@ export function rebuildAt<T>(
   let rebuilt = value;
   for (const step of changes) rebuilt = applyUndo(rebuilt, JSON.parse(step.undo!) as UndoStep[]);
   return rebuilt;
+}
+
+/** What the workout's operations after `revision` changed (steps to undo, JSON text), newest first. */
+export async function findWorkoutChanges(
+  db: Kysely<Database> | Transaction<Database>,
+  workoutId: string,
+  revision: number,
+): Promise<{ revision: number; undo: string | null }[]> {
+  return db
+    .selectFrom('workout_operations')
+    .select(['revision', 'undo'])
+    .where('workout_id', '=', workoutId)
+    .where('revision', '>', revision)
+    .orderBy('revision', 'desc')
+    .execute();
 }

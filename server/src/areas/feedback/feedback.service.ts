@@ -6,8 +6,8 @@ import type { Dialect } from '../../storage/database.js';
 import { applyOnce } from '../../storage/operations.js';
 import type { Database } from '../../storage/schema.js';
 import { EXERCISE_KINDS, isValidFeedbackValue, type FeedbackAnswer, type FeedbackBody } from './feedback.schemas.js';
-import { rebuildAt } from '../../storage/undo.js';
-import { findCurrentFeedback, findWorkoutChangesAfter, findWorkoutReceiptAt, insertFeedback, lockWorkoutForFeedback } from './feedback.storage.js';
+import { findWorkoutChanges, rebuildAt } from '../../storage/undo.js';
+import { findCurrentFeedback, findWorkoutReceiptAt, insertFeedback, lockWorkoutForFeedback } from './feedback.storage.js';
 
 export const FEEDBACK_OPERATION_KIND = 'feedback';
 export const INVALID_FEEDBACK = 'INVALID_FEEDBACK';
@@ -48,7 +48,7 @@ async function exercisesAt(
   revision: number,
 ): Promise<LoggedExercise[] | undefined> {
   const now = { exercises: exercisesOf(workout.exercises) };
-  const rebuilt = rebuildAt(now, workout.revision, revision, await findWorkoutChangesAfter(trx, workoutId, revision));
+  const rebuilt = rebuildAt(now, workout.revision, revision, await findWorkoutChanges(trx, workoutId, revision));
   if (rebuilt) return rebuilt.exercises;
   const kept = JSON.parse((await findWorkoutReceiptAt(trx, workoutId, revision)) ?? 'null') as { workout?: { exercises?: unknown } } | null;
   return Array.isArray(kept?.workout?.exercises) ? (kept.workout.exercises as LoggedExercise[]) : undefined;

@@ -17,20 +17,6 @@ export async function lockWorkoutForFeedback(trx: Transaction<Database>, dialect
 }
 
 /**
- * What the workout's operations after `revision` changed (steps to undo, JSON text), newest first: the
- * workout as it was at `revision` is rebuilt from it.
- */
-export async function findWorkoutChangesAfter(db: Executor, workoutId: string, revision: number): Promise<{ revision: number; undo: string | null }[]> {
-  return db
-    .selectFrom('workout_operations')
-    .select(['revision', 'undo'])
-    .where('workout_id', '=', workoutId)
-    .where('revision', '>', revision)
-    .orderBy('revision', 'desc')
-    .execute();
-}
-
-/**
  * The receipt (JSON text) of the workout operation that produced `revision`: receipts written before
  * operations kept what they changed hold the whole workout after it.
  */

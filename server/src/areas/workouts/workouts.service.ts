@@ -7,7 +7,7 @@ import type { Dialect } from '../../storage/database.js';
 import { applyOnce } from '../../storage/operations.js';
 import type { Database } from '../../storage/schema.js';
 import { inOneSnapshot } from '../../storage/snapshot.js';
-import { rebuildAt, undoSteps } from '../../storage/undo.js';
+import { findWorkoutChanges, rebuildAt, undoSteps } from '../../storage/undo.js';
 import { programOutline, readProgram } from '../programs/programs.service.js';
 import type { Program } from '../programs/programs.schemas.js';
 import { applySetChange, completeWorkout, confirmExercise, exercisesFromDay } from './workout-changes.js';
@@ -32,7 +32,6 @@ import {
   findProgramDocument,
   findProgramHeads,
   findStartedWorkoutRow,
-  findUndoSteps,
   findWorkoutOwner,
   findWorkoutRow,
   findWorkoutRowByStart,
@@ -111,7 +110,7 @@ async function workoutAt(ex: Executor, accountId: string, workoutId: string, rev
   const row = await findWorkoutRow(ex, accountId, workoutId);
   if (!row || revision > row.revision || revision < 0) return undefined;
   if (revision === row.revision) return bodyFromRow(row);
-  return rebuildAt(bodyFromRow(row), row.revision, revision, await findUndoSteps(ex, workoutId, revision));
+  return rebuildAt(bodyFromRow(row), row.revision, revision, await findWorkoutChanges(ex, workoutId, revision));
 }
 
 export function createWorkoutService(deps: WorkoutServiceDeps) {

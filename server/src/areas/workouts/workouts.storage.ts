@@ -139,17 +139,6 @@ export async function countCompletedWorkouts(db: Executor, accountId: string): P
   return { sessions: Number(row.sessions), completedSets: Number(row.sets ?? 0) };
 }
 
-/** What the operations after `revision` changed, newest first. */
-export async function findUndoSteps(db: Executor, workoutId: string, revision: number): Promise<{ revision: number; undo: string | null }[]> {
-  return db
-    .selectFrom('workout_operations')
-    .select(['revision', 'undo'])
-    .where('workout_id', '=', workoutId)
-    .where('revision', '>', revision)
-    .orderBy('revision', 'desc')
-    .execute();
-}
-
 export async function findWorkoutRowByStart(db: Executor, accountId: string, operationId: string): Promise<WorkoutRow | undefined> {
   return db
     .selectFrom('workouts')
