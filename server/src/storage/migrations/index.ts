@@ -11,6 +11,8 @@ import * as m0401 from './0401_sign_in.js';
 import * as m0402 from './0402_sign_in_limits.js';
 import * as m0500 from './0500_program_builds.js';
 import * as m0600 from './0600_feedback.js';
+import * as m0700 from './0700_notice_preferences.js';
+import * as m0701 from './0701_notices.js';
 
 /**
  * Every migration, in order. Written against Kysely<any> with portable types only,
@@ -30,4 +32,6 @@ export const migrations: Record<string, Migration> = {
   '0402_sign_in_limits': m0402,
   '0500_program_builds': m0500,
   '0600_feedback': m0600,
+  '0700_notice_preferences': m0700,
+  '0701_notices': m0701,
 };
