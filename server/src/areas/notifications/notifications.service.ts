@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../storage/schema.js';
 import type { Caller } from '../../plugins/session.js';
 import type { VapidSettings } from '../../config.js';
@@ -59,8 +59,9 @@ export function createNotificationService(deps: NotificationServiceDeps) {
   const origins = deps.pushServiceOrigins ?? [];
   const scheduler = deps.scheduler ?? createNoticeScheduler({ db, now, pushServiceOrigins: origins });
 
-  async function validUntil(caller: Caller): Promise<string> {
-    return (await sessionEnd(db, caller.sessionScope)) ?? now().toISOString();
+  // Inside a transaction, through it: the embedded database has one connection, which the transaction holds.
+  async function validUntil(caller: Caller, executor: Kysely<Database> | Transaction<Database> = db): Promise<string> {
+    return (await sessionEnd(executor, caller.sessionScope)) ?? now().toISOString();
   }
 
   function answerOf(row: PreferencesRow | undefined, installationId: string, until: string): NoticePreferencesValue {
@@ -148,7 +149,7 @@ export function createNotificationService(deps: NotificationServiceDeps) {
           if (!stored) await insertPreferences(trx, row);
           else if (!(await replacePreferences(trx, row, current))) throw conflict('ENGAGEMENT_REVISION_CONFLICT');
           await dropPendingNotices(trx, caller.sessionScope, installationId, at, row.revision);
-          return { status: 200, body: answerOf(row, installationId, await validUntil(caller)) };
+          return { status: 200, body: answerOf(row, installationId, await validUntil(caller, trx)) };
         },
       );
     },
