@@ -31,7 +31,7 @@ const WorkoutHistoryView = screen('WorkoutHistoryView', 'پیشرفت');
 const LoginView = () => import('../account/LoginView.vue');
 const ProfileView = screen('ProfileView', 'پروفایل');
 const TrainingInformationView = screen('TrainingInformationView', 'اطلاعات تمرینی');
-const NotificationSettings = screen('NotificationSettings', 'اعلان\u200Cها و یادآوری');
+const NotificationSettings = () => import('../notifications/NotificationSettings.vue');
 const SupportView = screen('SupportView', 'پشتیبانی');
 
 /** The screens kept alive when the user leaves them; each declares this name. */
