@@ -52,6 +52,8 @@ export function parseTime(text: string): string | undefined {
   return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
 }
 
+const plainCopy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+
 async function offlineIdentity(): Promise<NoticeIdentity> {
   const state = await readLoginState();
   if (state?.pending) throw new Error('SESSION_CHANGED');
@@ -98,7 +100,7 @@ export function useNotificationSettings() {
         loaded = await fetchNoticePreferences(who);
       }
       if (load !== loads) return;
-      const shown: NoticePreferences = structuredClone(loaded);
+      const shown = plainCopy(loaded);
       if (shown.revision === 0) shown.schedule.timezone = deviceTimeZone();
       shown.permission = await noticePermission();
       if (load !== loads) return;
@@ -138,9 +140,10 @@ export function useNotificationSettings() {
     // A save retried after a failure keeps its operation id, so the server applies it once.
     operationId ||= platform.randomId();
     try {
-      const saved = await saveNoticePreferences(who, structuredClone(prefs.value), consent.value, operationId);
+      // A plain copy: the shown preferences are a reactive proxy, which cannot be cloned or stored.
+      const saved = await saveNoticePreferences(who, plainCopy(prefs.value), consent.value, operationId);
       if (load !== loads) return;
-      prefs.value = structuredClone(saved);
+      prefs.value = plainCopy(saved);
       operationId = '';
       status.value = SAVED_STATUS;
       await reconcileNotices(who);

@@ -42,7 +42,7 @@ export function createWebPushSender(vapid: VapidSettings, fetchImpl: typeof fetc
       const answer = await fetchImpl(details.endpoint, {
         method: details.method,
         headers,
-        body: details.body ?? null,
+        body: details.body ? new Uint8Array(details.body) : null,
         redirect: 'manual',
         signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
       });
