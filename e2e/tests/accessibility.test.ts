@@ -1,6 +1,6 @@
 /**
  * The main road's screens checked by axe-core in Chromium at phone width, in the light and the dark
- * appearance: welcome, questionnaire, program, workout, completion and home. axe is put into the page
+ * appearance: welcome, questionnaire, program, workout, completion, home and the notification settings. axe is put into the page
  * by evaluation, as the page's own policy refuses inline scripts.
  */
 import { readFile } from 'node:fs/promises';
@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { fixtureProgram, seedProgram } from '../../server/test/fixtures/programs.js';
 import { openDatabase } from '../../server/src/storage/database.js';
-import { launchBrowser, openDevice } from '../support/browser.js';
+import { launchBrowser, openDevice, screenshot } from '../support/browser.js';
 import { startServer, type RunningServer } from '../support/server.js';
 import { writeQuestionnaire } from './program-helpers.js';
 import { registerOnDevice } from './sign-in-helpers.js';
@@ -128,6 +128,24 @@ describe.each(['light', 'dark'] as const)('axe on the main road in the %s appear
       await page.locator('.home-view, main h1').first().waitFor();
       found.home = await seriousFindings(page);
       expect(found).toEqual({ program: [], workout: [], 'record form': [], completion: [], home: [] });
+    } finally {
+      await device.close();
+    }
+  });
+
+  it('finds nothing serious on the notification settings screen and its schedule dialog', async () => {
+    const device = await openDevice(browser, server.origin, { colorScheme: scheme, viewport: PHONE });
+    try {
+      await registerOnDevice(server, device, scheme === 'light' ? '09361110003' : '09361110004');
+      const page = await device.openWindow('/notifications');
+      await page.getByRole('switch').first().waitFor();
+      const found: Record<string, Finding[]> = { settings: await seriousFindings(page) };
+      await screenshot(page, `notification-settings-${scheme}`);
+      await page.getByRole('button', { name: /روز و ساعت یادآوری/ }).click();
+      await page.getByRole('dialog', { name: 'روز و ساعت یادآوری' }).waitFor();
+      found.schedule = await seriousFindings(page);
+      await screenshot(page, `notification-schedule-${scheme}`);
+      expect(found).toEqual({ settings: [], schedule: [] });
     } finally {
       await device.close();
     }
