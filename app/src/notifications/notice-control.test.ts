@@ -21,7 +21,6 @@ import {
 import { watchNoticeTriggers } from './notice-triggers.js';
 
 const A = { owner: OWNER_A, session: SESSION_1 };
-const B = { owner: OWNER_B, session: SESSION_2 };
 const OTHER_INSTALLATION = '55555555-5555-4555-8555-555555555555';
 const hostAsBuilt = { ...noticeHost };
 const platformAsBuilt = { ...platform };

@@ -28,6 +28,8 @@ export const SEND_LEASE_MS = MINUTE_MS;
 const MAX_SEND_ATTEMPTS = 5;
 const PAGE = 500;
 const SEND_BATCH = 100;
+/** A pass sends at most this many batches, so one pass never runs on unbounded. */
+const SEND_BATCHES_PER_PASS = 50;
 /** Ended notices are kept this long for a look at what was sent, then forgotten. */
 const KEEP_ENDED_MS = 7 * 24 * HOUR_MS;
 
@@ -285,10 +287,15 @@ export function createNoticeScheduler(deps: NoticeSchedulerDeps) {
       const at = clock();
       let sent = 0;
       let dropped = 0;
-      for (const candidate of await pushCandidates(db, at.toISOString(), SEND_BATCH)) {
-        const outcome = await sendOne(candidate, at);
-        if (outcome === 'sent') sent++;
-        if (outcome === 'dropped') dropped++;
+      // Every candidate leaves the next read: sent, dropped, or under a lease (ours or another sender's).
+      for (let batch = 0; batch < SEND_BATCHES_PER_PASS; batch++) {
+        const candidates = await pushCandidates(db, at.toISOString(), SEND_BATCH);
+        for (const candidate of candidates) {
+          const outcome = await sendOne(candidate, at);
+          if (outcome === 'sent') sent++;
+          if (outcome === 'dropped') dropped++;
+        }
+        if (candidates.length < SEND_BATCH) break;
       }
       return { sent, dropped };
     },
