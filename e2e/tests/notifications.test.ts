@@ -200,3 +200,53 @@ describe('the notification settings screen', () => {
     }
   });
 });
+
+describe('inside the simulated Native host against the real server', () => {
+  it('shows the watch summary with its counts, and a reconcile with the permission withdrawn turns the notices off on the server', async () => {
+    const device = await openDevice(browser, server.origin);
+    try {
+      const identity = await registerOnDevice(server, device, '09371110004');
+      const page = await openHarness(device, { native: true });
+      const outcome = await page.evaluate(async ({ owner, session }) => {
+        type Host = import('../../app/src/bridge/simulated-host.js').SimulatedHost;
+        const login = await window.appModule<typeof import('../../app/src/core/login-state.js')>('core/login-state');
+        const control = await window.appModule<typeof import('../../app/src/notifications/notice-control.js')>('notifications/notice-control');
+        const watch = await window.appModule<typeof import('../../app/src/notifications/watch-summary.js')>('notifications/watch-summary');
+        const host = window.simulatedHost as Host;
+        await login.commitLogin(owner, session, await login.beginLogin());
+        const me = { owner, session };
+        const fresh = await control.fetchNoticePreferences(me);
+        const saved = await control.saveNoticePreferences(
+          me,
+          { ...fresh, permission: 'granted', categories: { ...fresh.categories, workout_reminder: true, watch_summary: true } },
+          true,
+          crypto.randomUUID(),
+        );
+        await watch.showWatchSummary({ scope: me, workout: { id: 'w-1', exercises: [{ sets: [{}, {}, {}] }, { sets: [{}] }] } });
+        const summary = host.shownNotices.find((notice) => notice.id === 'start-w-1');
+
+        host.permission = 'denied';
+        await control.reconcileNotices(me);
+        const after = await control.fetchNoticePreferences(me);
+        return {
+          platform: saved.platform,
+          configured: host.configurations[0]?.binding === saved.binding,
+          summary: summary && { category: summary.category, exercises: summary.exercises, sets: summary.sets, revision: summary.preference_revision },
+          after: { revision: after.revision, on: Object.values(after.categories).filter(Boolean).length },
+          revokes: host.requests.filter((request) => request.path === '/v1/notifications/revoke').length,
+          shown: host.shownNotices.length,
+        };
+      }, { owner: identity.draft_scope, session: identity.session_scope });
+      expect(outcome).toEqual({
+        platform: 'android',
+        configured: true,
+        summary: { category: 'watch_summary', exercises: 2, sets: 4, revision: 1 },
+        after: { revision: 1, on: 0 },
+        revokes: 1,
+        shown: 0,
+      });
+    } finally {
+      await device.close();
+    }
+  });
+});

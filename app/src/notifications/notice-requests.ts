@@ -3,7 +3,7 @@ import { AppError } from '../core/errors.js';
 import { dispatchAppEvent } from '../core/events.js';
 import { readLoginState } from '../core/login-state.js';
 import { EVENT_PRIVATE_CONTEXT_INVALIDATED } from '../core/names.js';
-import { scopedFetch } from '../core/requests.js';
+import { failureCodeOf, scopedFetch } from '../core/requests.js';
 
 /** The signed-in registered account session the notices are for. */
 export interface NoticeIdentity {
@@ -18,16 +18,6 @@ export async function assertNoticeIdentity(identity: NoticeIdentity): Promise<vo
   const state = await readLoginState();
   if (state?.pending) throw new Error('SESSION_CHANGED');
   if (state?.owner && (state.owner !== identity.owner || state.session !== identity.session)) throw new Error('SESSION_CHANGED');
-}
-
-async function failureCode(response: Response): Promise<string> {
-  try {
-    const body = (await response.json()) as { code?: unknown } | null;
-    if (typeof body?.code === 'string' && body.code !== '') return body.code;
-  } catch {
-    // not JSON: the general code below
-  }
-  return 'ENGAGEMENT_UNAVAILABLE';
 }
 
 /**
@@ -58,7 +48,7 @@ export async function engagementRequest<T = unknown>(
   });
   await assertNoticeIdentity(identity);
   if (!response.ok) {
-    const code = await failureCode(response);
+    const code = await failureCodeOf(response, 'ENGAGEMENT_UNAVAILABLE');
     if (response.status === 401 || code === 'OWNER_CHANGED' || code === 'SESSION_CHANGED') {
       try {
         await clearActiveDevice();

@@ -45,7 +45,7 @@ export function shownTime(time: string): string {
 
 /** A typed time in any digits ("۷:۰۵", "07:05") as HH:MM, or nothing when it is not a time of day. */
 export function parseTime(text: string): string | undefined {
-  const match = /^\s*(\d{1,2})\s*[:：٫.]\s*(\d{2})\s*$/.exec(latinDigits(text));
+  const match = /^\s*(\d{1,2})\s*[:٫.]\s*(\d{2})\s*$/.exec(latinDigits(text));
   if (!match) return undefined;
   const [hour, minute] = [Number(match[1]), Number(match[2])];
   if (hour > 23 || minute > 59) return undefined;

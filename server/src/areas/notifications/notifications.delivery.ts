@@ -4,7 +4,7 @@ import type { Database } from '../../storage/schema.js';
 import { programChangesBetween } from '../programs/programs.service.js';
 import { afterQuietHours, dueTimesBetween, LONGEST_QUIET_HOLD_MS, type WeeklyTimes } from './notifications.schedule.js';
 import { isAllowedEndpoint, type PushSender } from './notifications.push.js';
-import type { NoticeCategory } from './notifications.schemas.js';
+import type { InboxNoticeValue, NoticeCategory } from './notifications.schemas.js';
 import {
   dropSubscription,
   endNotice,
@@ -119,6 +119,20 @@ export function isDeliverable(row: DeliveryRow, at: string): boolean {
   );
 }
 
+/** A notice as the device receives it, by push or from the inbox. */
+export function noticeMessage(row: NoticeRow): InboxNoticeValue {
+  return {
+    id: row.id,
+    category: row.category,
+    binding: row.binding,
+    preference_revision: Number(row.preference_revision),
+    expires_at: row.expires_at,
+    title: row.title,
+    body: row.body,
+    url: row.url,
+  };
+}
+
 export interface NoticeSchedulerDeps {
   readonly db: Kysely<Database>;
   readonly now?: () => Date;
@@ -218,16 +232,7 @@ export function createNoticeScheduler(deps: NoticeSchedulerDeps) {
       await endNotice(db, row.id, 'dropped', now);
       return 'dropped';
     }
-    const payload = JSON.stringify({
-      id: row.id,
-      category: row.category,
-      binding: row.binding,
-      preference_revision: Number(row.preference_revision),
-      expires_at: row.expires_at,
-      title: row.title,
-      body: row.body,
-      url: row.url,
-    });
+    const payload = JSON.stringify(noticeMessage(row));
     let status = 0;
     try {
       ({ status } = await deps.sender.send(

@@ -6,7 +6,7 @@ import type { VapidSettings } from '../../config.js';
 import { conflict, notFound, unprocessable } from '../../errors.js';
 import { applyOnce, type Applied } from '../../storage/operations.js';
 import { sessionEnd } from '../auth/auth.service.js';
-import { createNoticeScheduler, isDeliverable, type NoticeScheduler } from './notifications.delivery.js';
+import { createNoticeScheduler, isDeliverable, noticeMessage, type NoticeScheduler } from './notifications.delivery.js';
 import { isAllowedEndpoint } from './notifications.push.js';
 import { isTimeZone } from './notifications.schedule.js';
 import {
@@ -197,18 +197,7 @@ export function createNotificationService(deps: NotificationServiceDeps) {
       const at = now().toISOString();
       const rows = await inboxRows(db, caller.sessionScope, installationId, at, INBOX_LIMIT);
       return {
-        notices: rows
-          .filter((row) => isDeliverable(row, at))
-          .map((row) => ({
-            id: row.id,
-            category: row.category,
-            binding: row.binding,
-            preference_revision: Number(row.preference_revision),
-            expires_at: row.expires_at,
-            title: row.title,
-            body: row.body,
-            url: row.url,
-          })),
+        notices: rows.filter((row) => isDeliverable(row, at)).map(noticeMessage),
       };
     },
 
