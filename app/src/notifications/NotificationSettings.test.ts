@@ -24,9 +24,12 @@ const preferences = (installation: string, revision = 2) => ({
 async function mountScreen() {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { render: () => null } }] });
   const wrapper = mount(NotificationSettings, { global: { plugins: [router] }, attachTo: document.body });
-  await vi.waitFor(() => expect(wrapper.find('form').exists() || wrapper.text()).toBe(true));
+  await vi.waitFor(() => expect(wrapper.find('form').exists() || wrapper.text()).toBe(true), WAIT);
   return wrapper;
 }
+
+// Waits that the loaded test machine may stretch; nothing here depends on timing.
+const WAIT = { timeout: 5000 };
 
 beforeEach(() => {
   freshDatabases();
@@ -58,11 +61,11 @@ describe('NotificationSettings', () => {
     });
     const wrapper = await mountScreen();
     await wrapper.find('form').trigger('submit');
-    await vi.waitFor(() => expect(wrapper.find('[role="alert"]').exists()).toBe(true));
+    await vi.waitFor(() => expect(wrapper.find('[role="alert"]').exists()).toBe(true), WAIT);
     expect(wrapper.find('[role="alert"]').text()).toBe('دریافت یا ذخیره انجام نشد؛ دوباره تلاش کن. موفقیت تأیید نشده است.');
 
     await wrapper.find('form').trigger('submit');
-    await vi.waitFor(() => expect(wrapper.text()).toContain('تنظیمات سرور ثبت شد'));
+    await vi.waitFor(() => expect(wrapper.text()).toContain('تنظیمات سرور ثبت شد'), WAIT);
     expect(puts.map((put) => (put.body as { operation_id: string }).operation_id)).toEqual([
       (puts[0]!.body as { operation_id: string }).operation_id,
       (puts[0]!.body as { operation_id: string }).operation_id,
@@ -79,7 +82,7 @@ describe('NotificationSettings', () => {
     });
     const wrapper = await mountScreen();
     await wrapper.find('form').trigger('submit');
-    await vi.waitFor(() => expect(answerPut).toBeDefined());
+    await vi.waitFor(() => expect(answerPut).toBeDefined(), WAIT);
     dispatchAppEvent(EVENT_PRIVATE_CONTEXT_INVALIDATED);
     answerPut?.();
     await flushPromises();

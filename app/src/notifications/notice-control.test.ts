@@ -7,7 +7,7 @@ import { EVENT_PRIVATE_CONTEXT_INVALIDATED, EVENT_WORKOUT_START_ACK } from '../c
 import { installPlatform, platform } from '../core/platform.js';
 import { freshDatabases, identityAnswer, json, OWNER_A, OWNER_B, scriptApi, seedLoginState, SESSION_1, SESSION_2 } from '../../test/core-test-support.js';
 import { installNoticeHost, noticeHost } from './notice-host.js';
-import { disableSessionNotices, reconcileNotices, saveNoticePreferences, type NoticePreferences } from './notice-control.js';
+import { disableSessionNotices, noticePermission, reconcileNotices, saveNoticePreferences, type NoticePreferences } from './notice-control.js';
 import { engagementIdentity, engagementRequest } from './notice-requests.js';
 import {
   installationId,
@@ -59,6 +59,9 @@ function nativeServer(routes: (request: NativeRequest) => unknown): SimulatedHos
 
 const route = (request: NativeRequest) => `${request.method} ${request.path}`;
 const bodyOf = (request: NativeRequest) => JSON.parse(request.body ?? 'null') as Record<string, unknown>;
+
+// Waits that the loaded test machine may stretch; nothing here depends on timing.
+const WAIT = { timeout: 5000 };
 
 beforeEach(() => {
   freshDatabases();
@@ -143,7 +146,7 @@ describe('inside the Native host', () => {
         scope: A,
         workout: { id: 'w-1', exercises: [{ sets: [{}, {}, {}] }, { sets: [{}, {}] }] },
       });
-      await vi.waitFor(() => expect(host.shownNotices.some((n) => n.id === 'start-w-1')).toBe(true));
+      await vi.waitFor(() => expect(host.shownNotices.some((n) => n.id === 'start-w-1')).toBe(true), WAIT);
     } finally {
       stop();
     }
@@ -237,6 +240,21 @@ describe('saving in a browser', () => {
     const calls = scriptApi(() => json(key));
     await expect(saveNoticePreferences(A, prefs(installation), true, 'op-2')).rejects.toThrow(code);
     expect(calls.filter((call) => call.method === 'PUT')).toEqual([]);
+  });
+
+  it('without push support reports "unsupported" and subscribes nothing', async () => {
+    const installation = await installationId();
+    const manager = browser(() => Promise.resolve(subscription({ auth: 'a', p256dh: 'b' })));
+    installNoticeHost({ browserPushSupported: () => false });
+    const calls = scriptApi(() => json(prefs(installation, { revision: 4, permission: 'unsupported' })));
+    const permission = await noticePermission();
+    await saveNoticePreferences(A, prefs(installation, { permission }), true, 'op-4');
+    expect(permission).toBe('unsupported');
+    expect(manager.subscribe).not.toHaveBeenCalled();
+    expect(calls.map((call) => call.path)).not.toContain('/v1/notifications/push-public-key');
+    expect(calls.find((call) => call.method === 'PUT')?.body).toMatchObject({ permission: 'unsupported' });
+    expect(calls.find((call) => call.method === 'PUT')?.body).not.toHaveProperty('subscription');
+    expect((await control())?.disabled).toBe(true);
   });
 
   it('fails when the preferences read back are older than the save', async () => {

@@ -141,7 +141,8 @@ export async function saveNoticePreferences(
   const installation = await installationId();
   const native = noticeHost.isNative();
   let subscription: PushSubscriptionBody | undefined;
-  if (!native && anyOn(prefs.categories)) {
+  // A web view without push subscribes nothing; its preferences are saved as "unsupported" and stay silent.
+  if (!native && anyOn(prefs.categories) && noticeHost.browserPushSupported()) {
     const key = await engagementRequest<{ configured: boolean; public_key: string }>(identity, '/v1/notifications/push-public-key');
     if (!key.configured) throw new Error('PUSH_NOT_CONFIGURED');
     subscription = await browserSubscription(key.public_key);
