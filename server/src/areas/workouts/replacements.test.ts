@@ -17,7 +17,9 @@ const allNo = {
 // Dumbbells, a barbell, benches, plates and a rack: enough for several stand-ins per slot.
 const EQUIPMENT = [1, 2, 3, 4, 5, 6];
 
-type Candidate = ReplacementOptionsAnswer['candidates'][number];
+// The answer keeps every field of a program's exercise; these two are read here as well.
+type Candidate = ReplacementOptionsAnswer['candidates'][number] & { slot: string; required_equipment: string[] };
+type Options = { profile_revision: number; candidates: Candidate[] };
 
 describe.each(testDialects)('exercise replacement on %s', (dialect) => {
   let test: TestApp;
@@ -69,7 +71,7 @@ describe.each(testDialects)('exercise replacement on %s', (dialect) => {
     const path = `/v1/workouts/${workout.id}`;
     const read = async () => (await call<{ workout: Workout }>(session, 'GET', path)).body.workout;
     const options = (exercise: string, blocked: number[] = [], expected = workout.revision) =>
-      call<ReplacementOptionsAnswer>(session, 'POST', `${path}/replacement-options`, {
+      call<Options>(session, 'POST', `${path}/replacement-options`, {
         exercise_log_id: exercise,
         expected_revision: expected,
         reason: 'other',
@@ -77,7 +79,7 @@ describe.each(testDialects)('exercise replacement on %s', (dialect) => {
       });
     // The exercise with the most stand-ins that need equipment is the one swapped; another one is logged where a test needs it.
     const counts = await Promise.all(
-      workout.exercises.map(async (e) => (await options(e.id)).body.candidates.filter((c) => (c.required_equipment as string[]).length > 0).length),
+      workout.exercises.map(async (e) => (await options(e.id)).body.candidates.filter((c) => c.required_equipment.length > 0).length),
     );
     const at = counts.indexOf(Math.max(...counts));
     const other = at === 0 ? 1 : 0;
@@ -118,15 +120,15 @@ describe.each(testDialects)('exercise replacement on %s', (dialect) => {
     const owned = new Set(equipmentKeysOf(catalogData(), EQUIPMENT));
     for (const c of w.answer.candidates) {
       expect(c.exercise_id).not.toBe(original.exercise_id);
-      expect(c.slot).toBe(original.slot);
+      expect(c.slot).toBe((original as { slot?: string }).slot);
       expect(c).toMatchObject({ names: { fa: expect.any(String) }, video: { url: expect.any(String) }, instructions: { fa: expect.any(String) } });
-      for (const key of c.required_equipment as string[]) expect(owned).toContain(key);
+      for (const key of c.required_equipment) expect(owned).toContain(key);
     }
     const families = w.answer.candidates.map((c) => c.family === original.family);
     expect(families.slice(families.indexOf(false))).not.toContain(true);
 
     const blocked = (await w.options([1, 3])).body.candidates;
-    for (const c of blocked) for (const key of c.required_equipment as string[]) expect(['dumbbell', 'flat_bench']).not.toContain(key);
+    for (const c of blocked) for (const key of c.required_equipment) expect(['dumbbell', 'flat_bench']).not.toContain(key);
   });
 
   it('swaps the exercise in its place with fresh sets, once per operation id', async () => {
@@ -162,8 +164,8 @@ describe.each(testDialects)('exercise replacement on %s', (dialect) => {
     ['the exercise itself', 409, 'REPLACEMENT_CANDIDATE_UNAVAILABLE', (w) => w.replace(w.bodyFor(undefined, { candidate_id: w.target.snapshot.exercise_id }))],
     ['a changed candidate', 409, 'REPLACEMENT_CANDIDATE_UNAVAILABLE', (w) => w.replace(w.bodyFor(undefined, { candidate_source_revision: 'f'.repeat(16) }))],
     ['blocked equipment of the candidate', 409, 'REPLACEMENT_CANDIDATE_UNAVAILABLE', async (w) => {
-      const equipped = w.answer.candidates.find((c) => (c.required_equipment as string[]).length > 0)!;
-      const keys = new Set(equipped.required_equipment as string[]);
+      const equipped = w.answer.candidates.find((c) => c.required_equipment.length > 0)!;
+      const keys = new Set(equipped.required_equipment);
       const blocked = EQUIPMENT.filter((id) => keys.has(equipmentKeysOf(catalogData(), [id])[0]!));
       return w.replace(w.bodyFor(equipped, { blocked_equipment_ids: blocked }));
     }],

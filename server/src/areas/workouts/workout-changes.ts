@@ -49,15 +49,6 @@ export function exercisesFromDay(day: ProgramDay, newId: () => string): Exercise
   return day.exercises.map((exercise) => freshLog(exercise, newId(), newId));
 }
 
-/** Nothing of the exercise was logged, skipped, confirmed or revised: only then may it be swapped. */
-export function isUntouched(log: ExerciseLog): boolean {
-  return (
-    log.status === 'pending' &&
-    !log.performed_confirmed &&
-    log.sets.every((s) => s.status === 'pending' && s.revision === 0 && Object.keys(s.actual).length === 0)
-  );
-}
-
 /**
  * Puts another exercise in the place of the log at `at`: the log keeps its id (the device and
  * feedback name it), its snapshot and fresh sets come from the stand-in.

@@ -11,7 +11,8 @@ import { catalogData, type CatalogData } from '../catalog/catalog.service.js';
 import { hasUnresolvedPain } from '../feedback/feedback.service.js';
 import { findProfile, profileStateOf } from '../profile/profile.service.js';
 import { candidatesFor } from './replacement-candidates.js';
-import { applySetChange, completeWorkout, confirmExercise, exercisesFromDay, isUntouched, replaceExercise } from './workout-changes.js';
+import { isUntouched } from '@zalvint/contract/workout-changes';
+import { applySetChange, completeWorkout, confirmExercise, exercisesFromDay, replaceExercise } from './workout-changes.js';
 import type {
   CompleteOperation,
   ExerciseLog,
