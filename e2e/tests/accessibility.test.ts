@@ -1,7 +1,7 @@
 /**
  * The main road's screens checked by axe-core in Chromium at phone width, in the light and the dark
- * appearance: welcome, questionnaire, program, workout, completion and home. axe is put into the page
- * by evaluation, as the page's own policy refuses inline scripts.
+ * appearance: welcome, questionnaire, program, workout with its exercise replacement, completion and
+ * home. axe is put into the page by evaluation, as the page's own policy refuses inline scripts.
  */
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -9,9 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { fixtureProgram, seedProgram } from '../../server/test/fixtures/programs.js';
 import { openDatabase } from '../../server/src/storage/database.js';
-import { launchBrowser, openDevice } from '../support/browser.js';
+import { launchBrowser, openDevice, screenshot } from '../support/browser.js';
 import { startServer, type RunningServer } from '../support/server.js';
-import { writeQuestionnaire } from './program-helpers.js';
+import { generateProgram, writeQuestionnaire } from './program-helpers.js';
 import { registerOnDevice } from './sign-in-helpers.js';
 
 let server: RunningServer;
@@ -128,6 +128,40 @@ describe.each(['light', 'dark'] as const)('axe on the main road in the %s appear
       await page.locator('.home-view, main h1').first().waitFor();
       found.home = await seriousFindings(page);
       expect(found).toEqual({ program: [], workout: [], 'record form': [], completion: [], home: [] });
+    } finally {
+      await device.close();
+    }
+  });
+
+  it('finds nothing serious in the exercise replacement dialog and the pending replacement panel', async () => {
+    const device = await openDevice(browser, server.origin, { colorScheme: scheme, viewport: PHONE });
+    try {
+      const identity = await registerOnDevice(server, device, scheme === 'light' ? '09361110003' : '09361110004');
+      const program = await generateProgram(device.context.request, identity, await writeQuestionnaire(device.context.request, identity));
+      const found: Record<string, Finding[]> = {};
+
+      const page = await device.openWindow(`/workout?program=${program.id}&day=${program.days[0]!.key}`);
+      await page.waitForURL(/\/workout\/[0-9a-f-]{36}$/);
+      await section(page).getByRole('button', { name: 'جایگزینی حرکت' }).click();
+      const dialog = page.locator('dialog.replacement-dialog');
+      await dialog.locator('.candidate-row').first().waitFor();
+      await expect.poll(() => dialog.locator('.replacement-status').count(), { timeout: 15_000 }).toBe(0);
+      found['replacement list'] = await seriousFindings(page);
+      await screenshot(page, `replacement-list-${scheme}`);
+
+      await dialog.getByRole('button', { name: /^دیدن کلیپ / }).first().click();
+      await dialog.getByText('روش اجرا').waitFor();
+      found['replacement candidate'] = await seriousFindings(page);
+      await screenshot(page, `replacement-candidate-${scheme}`);
+      await page.keyboard.press('Escape');
+
+      // The answer of the swap is lost on its way back: the request waits in the pending panel.
+      await page.route('**/v1/workouts/*/replacements', (route) => route.abort('failed'));
+      await dialog.getByRole('button', { name: /^انتخاب / }).first().click();
+      await page.getByRole('region', { name: 'درخواست جایگزینی در انتظار' }).waitFor();
+      found['pending replacement'] = await seriousFindings(page);
+      await screenshot(page, `replacement-pending-${scheme}`);
+      expect(found).toEqual({ 'replacement list': [], 'replacement candidate': [], 'pending replacement': [] });
     } finally {
       await device.close();
     }
