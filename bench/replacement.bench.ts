@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { createTestApp } from '../server/test/helper.js';
 import { registeredSession, type TestSession } from '../server/test/test-sessions.js';
+import { allNo } from '../server/test/api-world.js';
 import type { Workout } from '../server/src/areas/workouts/workouts.schemas.js';
 
 function option(name: string, fallback: number): number {
@@ -54,7 +55,7 @@ async function runningWorkout() {
   });
   await put('/v1/profile/goals', { primary: 'hypertrophy', secondary: [] });
   await put('/v1/profile/equipment', { ids: [], mode: 'full_gym' });
-  await put('/v1/profile/safety', { limiting_pain: false, pain_area: '', medical_restriction: false, medical_restriction_kind: '', recent_injury_or_surgery: false, activity_symptoms: false });
+  await put('/v1/profile/safety', allNo);
   await put('/v1/profile/onboarding', { current_step: 'done', roadmap_seen: true, personal_done: true, complete: true });
   const program = (await call<{ id: string; days: { key: string }[] }>(session, 'POST', '/v1/programs/generate', { operation_id: randomUUID(), expected_profile_revision: revision, expected_program_id: '' })).body;
   const { workout } = (await call<{ workout: Workout }>(session, 'POST', '/v1/workouts/start', {

@@ -2,6 +2,7 @@ import { equipmentNames, isEquipmentKey } from '@zalvint/contract/vocabulary';
 import { codeText, errorCode, type ErrorCodes } from '../core/errors.js';
 import { persianDecimal } from '../core/persian-format.js';
 import type { ReplacementCandidate } from './replacement.js';
+import { rangeOf } from './workout-display.js';
 
 export type ReplacementMessageCode = ErrorCodes<
   | 'REPLACEMENT_ONLINE_REQUIRED'
@@ -70,16 +71,6 @@ export function matchesSearch(candidate: ReplacementCandidate, keys: readonly st
   const wanted = normalizeReplacementSearch(search);
   const text = normalizeReplacementSearch(`${candidate.names.fa} ${candidate.names.en} ${equipmentLabels(keys)}`);
   return text.includes(wanted);
-}
-
-interface Range {
-  min: number;
-  max: number;
-}
-
-function rangeOf(value: unknown): Range | undefined {
-  const r = value as Partial<Range> | null | undefined;
-  return r && typeof r.min === 'number' && typeof r.max === 'number' ? { min: r.min, max: r.max } : undefined;
 }
 
 const MEASURES: [string, string][] = [

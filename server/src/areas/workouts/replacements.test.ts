@@ -3,17 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, testDialects, type TestApp } from '../../../test/helper.js';
 import { registeredSession, type TestSession } from '../../../test/test-sessions.js';
 import { tableDigest } from '../../../test/table-digest.js';
+import { allNo } from '../../../test/api-world.js';
 import { catalogData, equipmentKeysOf } from '../catalog/catalog.service.js';
 import type { ReplacementOptionsAnswer, ReplacementRequest, Workout } from './workouts.schemas.js';
 
-const allNo = {
-  limiting_pain: false,
-  pain_area: '',
-  medical_restriction: false,
-  medical_restriction_kind: '',
-  recent_injury_or_surgery: false,
-  activity_symptoms: false,
-};
 // Dumbbells, a barbell, benches, plates and a rack: enough for several stand-ins per slot.
 const EQUIPMENT = [1, 2, 3, 4, 5, 6];
 
