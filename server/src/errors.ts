@@ -102,6 +102,11 @@ const ERRORS = {
   WORKOUT_EXERCISE_NOT_FOUND: { status: 409, meaning: 'the workout holds no such exercise' },
   EXERCISE_SKIPPED: { status: 409, meaning: 'the exercise cannot be confirmed in its state' },
   OPERATION_SUPERSEDED: { status: 409, meaning: 'a later operation replaced this one' },
+  REPLACEMENT_WORKOUT_NOT_STARTED: { status: 409, meaning: 'only an exercise of a running workout can be swapped' },
+  REPLACEMENT_EXERCISE_STARTED: { status: 409, meaning: 'the exercise has a set logged, skipped or revised; it is not swapped' },
+  REPLACEMENT_CANDIDATE_UNAVAILABLE: { status: 409, meaning: 'the chosen exercise is no longer a candidate, or changed in the catalog' },
+  REPLACEMENT_CANCELED: { status: 409, meaning: 'the replacement request was cancelled before; its operation id never applies' },
+  PAIN_HOLD: { status: 409, meaning: 'a pain report waits for resolution; no exercise is swapped meanwhile' },
 
   // Feedback.
   INVALID_FEEDBACK: { status: 422, meaning: 'feedback refused' },

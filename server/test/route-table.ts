@@ -78,6 +78,17 @@ const smallPhoto = Buffer.from(
 const installation = () => ({ 'x-zalvint-installation': randomUUID() });
 const publicRead = (url: string): RouteRow => ({ session: false, scopes: false, ids: none, request: get(url) });
 const privateRead = (url: string): RouteRow => ({ session: true, scopes: true, ids: none, request: get(url) });
+const replacementBody = (id: (kind: IdKind) => string, caller: Caller) => ({
+  operation_id: op(),
+  exercise_log_id: id('exercise_log'),
+  expected_revision: caller.workoutRevision,
+  reason: 'other',
+  blocked_equipment_ids: [],
+  candidate_id: 'dumbbell_bench_press',
+  candidate_source_revision: '0123456789abcdef',
+  expected_profile_revision: caller.profileRevision,
+  confirm_equipment_change: false,
+});
 const challenge = { 'body.challenge_id': { kind: 'challenge', unknown: conflict('OTP_CHALLENGE_INVALID') } } as const;
 
 export const ROUTES: Readonly<Record<string, RouteRow>> = {
@@ -249,6 +260,34 @@ export const ROUTES: Readonly<Record<string, RouteRow>> = {
       url: `/v1/workouts/${id('workout')}/complete`,
       body: { operation_id: op(), expected_revision: caller.workoutRevision, exercise_id: id('exercise_log') },
     }),
+  },
+  'POST /v1/workouts/:id/replacement-options': {
+    session: true,
+    scopes: true,
+    ids: {
+      'params.id': { kind: 'workout', unknown: notFound('WORKOUT_NOT_FOUND') },
+      'body.exercise_log_id': { kind: 'exercise_log', unknown: conflict('WORKOUT_EXERCISE_NOT_FOUND') },
+    },
+    request: (id, caller) => ({
+      url: `/v1/workouts/${id('workout')}/replacement-options`,
+      body: { exercise_log_id: id('exercise_log'), expected_revision: caller.workoutRevision, reason: 'other', blocked_equipment_ids: [] },
+    }),
+  },
+  'POST /v1/workouts/:id/replacements': {
+    session: true,
+    scopes: true, operationConflict: 'OPERATION_ID_REUSED',
+    ids: {
+      'params.id': { kind: 'workout', unknown: notFound('WORKOUT_NOT_FOUND') },
+      'body.exercise_log_id': { kind: 'exercise_log', unknown: conflict('WORKOUT_EXERCISE_NOT_FOUND') },
+    },
+    request: (id, caller) => ({ url: `/v1/workouts/${id('workout')}/replacements`, body: replacementBody(id, caller) }),
+  },
+  // Only the workout is looked up: the rest of the body only has to be the request it settles.
+  'POST /v1/workouts/:id/replacement-cancel': {
+    session: true,
+    scopes: true,
+    ids: { 'params.id': { kind: 'workout', unknown: notFound('WORKOUT_NOT_FOUND') } },
+    request: (id, caller) => ({ url: `/v1/workouts/${id('workout')}/replacement-cancel`, body: replacementBody(id, caller) }),
   },
   'POST /v1/offline-packs/events': {
     session: true,
