@@ -7,5 +7,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     setupFiles: ['./test/setup.ts'],
+    // Screen tests load their screens on demand; on a loaded machine the first load alone can take seconds.
+    testTimeout: 20_000,
   },
 });

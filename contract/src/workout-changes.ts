@@ -75,3 +75,15 @@ export function confirmPendingSets(exercise: LoggedExercise): void {
   exercise.performed_confirmed = true;
   exercise.status = 'completed';
 }
+
+/**
+ * Nothing of the exercise was logged, skipped, confirmed or revised: only such an exercise may be
+ * swapped for another, as its log is rewritten.
+ */
+export function isUntouched(exercise: LoggedExercise): boolean {
+  return (
+    exercise.status === 'pending' &&
+    !exercise.performed_confirmed &&
+    exercise.sets.every((s) => s.status === 'pending' && s.revision === 0 && Object.keys(s.actual ?? {}).length === 0)
+  );
+}

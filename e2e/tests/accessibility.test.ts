@@ -1,15 +1,15 @@
 /**
- * The main road's screens checked by axe-core in Chromium at phone width, in the light and the dark
- * appearance: welcome, questionnaire, program, workout, completion, home, training information, profile and
- * account. axe is put into the page by evaluation, as the page's own policy refuses inline scripts.
+ * The app's screens checked by axe-core in Chromium at phone width, in the light and the dark
+ * appearance, each screen with its dialogs and panels open. axe is put into the page by evaluation, as the
+ * page's own policy refuses inline scripts.
  */
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openDevice } from '../support/browser.js';
+import { launchBrowser, openDevice, screenshot } from '../support/browser.js';
 import { startServer, type RunningServer } from '../support/server.js';
-import { seedFixtureProgram, writeQuestionnaire } from './program-helpers.js';
+import { generateProgram, seedFixtureProgram, writeQuestionnaire } from './program-helpers.js';
 import { registerOnDevice } from './sign-in-helpers.js';
 
 let server: RunningServer;
@@ -159,6 +159,58 @@ describe.each(['light', 'dark'] as const)('axe on the main road in the %s appear
       await page.getByRole('dialog', { name: 'ویرایش اطلاعات' }).waitFor();
       found['account editor'] = await seriousFindings(page);
       expect(found).toEqual({ profile: [], account: [], 'account editor': [] });
+    } finally {
+      await device.close();
+    }
+  });
+
+  it('finds nothing serious on the notification settings screen and its schedule dialog', async () => {
+    const device = await openDevice(browser, server.origin, { colorScheme: scheme, viewport: PHONE });
+    try {
+      await registerOnDevice(server, device, scheme === 'light' ? '09361110003' : '09361110004');
+      const page = await device.openWindow('/notifications');
+      await page.getByRole('switch').first().waitFor();
+      const found: Record<string, Finding[]> = { settings: await seriousFindings(page) };
+      await screenshot(page, `notification-settings-${scheme}`);
+      await page.getByRole('button', { name: /روز و ساعت یادآوری/ }).click();
+      await page.getByRole('dialog', { name: 'روز و ساعت یادآوری' }).waitFor();
+      found.schedule = await seriousFindings(page);
+      await screenshot(page, `notification-schedule-${scheme}`);
+      expect(found).toEqual({ settings: [], schedule: [] });
+    } finally {
+      await device.close();
+    }
+  });
+
+  it('finds nothing serious in the exercise replacement dialog and the pending replacement panel', async () => {
+    const device = await openDevice(browser, server.origin, { colorScheme: scheme, viewport: PHONE });
+    try {
+      const identity = await registerOnDevice(server, device, scheme === 'light' ? '09361110003' : '09361110004');
+      const program = await generateProgram(device.context.request, identity, await writeQuestionnaire(device.context.request, identity));
+      const found: Record<string, Finding[]> = {};
+
+      const page = await device.openWindow(`/workout?program=${program.id}&day=${program.days[0]!.key}`);
+      await page.waitForURL(/\/workout\/[0-9a-f-]{36}$/);
+      await section(page).getByRole('button', { name: 'جایگزینی حرکت' }).click();
+      const dialog = page.locator('dialog.replacement-dialog');
+      await dialog.locator('.candidate-row').first().waitFor();
+      await expect.poll(() => dialog.locator('.replacement-status').count(), { timeout: 15_000 }).toBe(0);
+      found['replacement list'] = await seriousFindings(page);
+      await screenshot(page, `replacement-list-${scheme}`);
+
+      await dialog.getByRole('button', { name: /^دیدن کلیپ / }).first().click();
+      await dialog.getByText('روش اجرا').waitFor();
+      found['replacement candidate'] = await seriousFindings(page);
+      await screenshot(page, `replacement-candidate-${scheme}`);
+      await page.keyboard.press('Escape');
+
+      // The answer of the swap is lost on its way back: the request waits in the pending panel.
+      await page.route('**/v1/workouts/*/replacements', (route) => route.abort('failed'));
+      await dialog.getByRole('button', { name: /^انتخاب / }).first().click();
+      await page.getByRole('region', { name: 'درخواست جایگزینی در انتظار' }).waitFor();
+      found['pending replacement'] = await seriousFindings(page);
+      await screenshot(page, `replacement-pending-${scheme}`);
+      expect(found).toEqual({ 'replacement list': [], 'replacement candidate': [], 'pending replacement': [] });
     } finally {
       await device.close();
     }

@@ -45,6 +45,14 @@ export async function writeQuestionnaire(request: APIRequestContext, identity: I
   return revision;
 }
 
+/** Builds the account's first program from its profile at `revision` through the API; answers the program. */
+export async function generateProgram(request: APIRequestContext, identity: Identity, revision: number): Promise<{ id: string; days: { key: string }[] }> {
+  const headers = { 'x-zalvint-draft-scope': identity.draft_scope, 'x-zalvint-session-scope': identity.session_scope };
+  const answer = await request.post('/v1/programs/generate', { headers, data: { operation_id: randomUUID(), expected_profile_revision: revision, expected_program_id: '' } });
+  if (!answer.ok()) throw new Error(`program build: ${answer.status()} ${await answer.text()}`);
+  return (await answer.json()) as { id: string; days: { key: string }[] };
+}
+
 /** Reads a JSON answer of the device's session. */
 export async function readJson<T = Json>(request: APIRequestContext, path: string): Promise<T> {
   const answer = await request.get(path);

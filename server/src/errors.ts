@@ -103,6 +103,11 @@ const ERRORS = {
   WORKOUT_EXERCISE_NOT_FOUND: { status: 409, meaning: 'the workout holds no such exercise' },
   EXERCISE_SKIPPED: { status: 409, meaning: 'the exercise cannot be confirmed in its state' },
   OPERATION_SUPERSEDED: { status: 409, meaning: 'a later operation replaced this one' },
+  REPLACEMENT_WORKOUT_NOT_STARTED: { status: 409, meaning: 'only an exercise of a running workout can be swapped' },
+  REPLACEMENT_EXERCISE_STARTED: { status: 409, meaning: 'the exercise has a set logged, skipped or revised; it is not swapped' },
+  REPLACEMENT_CANDIDATE_UNAVAILABLE: { status: 409, meaning: 'the chosen exercise is no longer a candidate, or changed in the catalog' },
+  REPLACEMENT_CANCELED: { status: 409, meaning: 'the replacement request was cancelled before; its operation id never applies' },
+  PAIN_HOLD: { status: 409, meaning: 'a pain report waits for resolution; no exercise is swapped meanwhile' },
 
   // Feedback.
   INVALID_FEEDBACK: { status: 422, meaning: 'feedback refused' },
@@ -113,6 +118,11 @@ const ERRORS = {
   // Notifications, offline packs, catalog, welcome.
   INVALID_REVOKE: { status: 400, meaning: 'a notice revocation refused' },
   REVOKE_OPERATION_CONFLICT: { status: 409, meaning: 'the operation id was used with another revocation' },
+  ENGAGEMENT_INPUT_INVALID: { status: 422, meaning: 'notice preferences or a notification request refused' },
+  ENGAGEMENT_REVISION_CONFLICT: { status: 409, meaning: 'expected_revision is not the current preference revision' },
+  NOTICE_NOT_FOUND: { status: 404, meaning: 'no such notice waiting for this installation' },
+  NOTICE_LEASE_CONFLICT: { status: 409, meaning: 'another lease holds the notice, or the lease is not the one that claimed it' },
+  NOTICE_ALREADY_SHOWN: { status: 409, meaning: 'the notice was already shown' },
   INVALID_PROGRAM_EVENT: { status: 422, meaning: 'an offline pack event refused' },
   EXERCISE_NOT_FOUND: { status: 404, meaning: 'no such exercise in the catalog' },
   MEDIA_NOT_FOUND: { status: 404, meaning: 'no such clip' },

@@ -75,8 +75,20 @@ const profileWrite = (url: string, value: unknown): RouteRow => ({
 const smallPhoto = Buffer.from(
   jpeg.encode({ width: 8, height: 8, data: Buffer.alloc(8 * 8 * 4, 200) }, 85).data,
 ).toString('base64');
+const installation = () => ({ 'x-zalvint-installation': randomUUID() });
 const publicRead = (url: string): RouteRow => ({ session: false, scopes: false, ids: none, request: get(url) });
 const privateRead = (url: string): RouteRow => ({ session: true, scopes: true, ids: none, request: get(url) });
+const replacementBody = (id: (kind: IdKind) => string, caller: Caller) => ({
+  operation_id: op(),
+  exercise_log_id: id('exercise_log'),
+  expected_revision: caller.workoutRevision,
+  reason: 'other',
+  blocked_equipment_ids: [],
+  candidate_id: 'dumbbell_bench_press',
+  candidate_source_revision: '0123456789abcdef',
+  expected_profile_revision: caller.profileRevision,
+  confirm_equipment_change: false,
+});
 const challenge = { 'body.challenge_id': { kind: 'challenge', unknown: conflict('OTP_CHALLENGE_INVALID') } } as const;
 
 export const ROUTES: Readonly<Record<string, RouteRow>> = {
@@ -157,6 +169,38 @@ export const ROUTES: Readonly<Record<string, RouteRow>> = {
     request: () => ({ url: '/v1/notifications/revoke', body: { operation_id: op() }, headers: { 'x-zalvint-installation': randomUUID() } }),
   },
 
+  'GET /v1/notifications/preferences': { ...privateRead('/v1/notifications/preferences'), request: () => ({ url: '/v1/notifications/preferences', headers: installation() }) },
+  'PUT /v1/notifications/preferences': {
+    session: true,
+    scopes: true,
+    operationConflict: 'OPERATION_ID_REUSED',
+    ids: none,
+    request: () => {
+      const headers = installation();
+      return {
+        url: '/v1/notifications/preferences',
+        headers,
+        body: {
+          operation_id: op(),
+          expected_revision: 0,
+          installation_id: headers['x-zalvint-installation'],
+          platform: 'web',
+          permission: 'default',
+          categories: {},
+          schedule: { days: [], time: '18:00', timezone: 'Asia/Tehran' },
+          consent: false,
+        },
+      };
+    },
+  },
+  'GET /v1/notifications/push-public-key': privateRead('/v1/notifications/push-public-key'),
+  'POST /v1/notifications/reconcile': { ...privateRead('/v1/notifications/reconcile'), request: () => ({ url: '/v1/notifications/reconcile', body: {}, headers: installation() }) },
+  'GET /v1/notifications/inbox': { ...privateRead('/v1/notifications/inbox'), request: () => ({ url: '/v1/notifications/inbox', headers: installation() }) },
+  'POST /v1/notifications/receipts': {
+    ...privateRead('/v1/notifications/receipts'),
+    request: () => ({ url: '/v1/notifications/receipts', body: { id: op(), action: 'claim' }, headers: installation() }),
+  },
+
   'GET /v1/profile': privateRead('/v1/profile'),
   'GET /v1/profile/safety': privateRead('/v1/profile/safety'),
   'PUT /v1/profile': profileWrite('/v1/profile', profileFields),
@@ -216,6 +260,34 @@ export const ROUTES: Readonly<Record<string, RouteRow>> = {
       url: `/v1/workouts/${id('workout')}/complete`,
       body: { operation_id: op(), expected_revision: caller.workoutRevision, exercise_id: id('exercise_log') },
     }),
+  },
+  'POST /v1/workouts/:id/replacement-options': {
+    session: true,
+    scopes: true,
+    ids: {
+      'params.id': { kind: 'workout', unknown: notFound('WORKOUT_NOT_FOUND') },
+      'body.exercise_log_id': { kind: 'exercise_log', unknown: conflict('WORKOUT_EXERCISE_NOT_FOUND') },
+    },
+    request: (id, caller) => ({
+      url: `/v1/workouts/${id('workout')}/replacement-options`,
+      body: { exercise_log_id: id('exercise_log'), expected_revision: caller.workoutRevision, reason: 'other', blocked_equipment_ids: [] },
+    }),
+  },
+  'POST /v1/workouts/:id/replacements': {
+    session: true,
+    scopes: true, operationConflict: 'OPERATION_ID_REUSED',
+    ids: {
+      'params.id': { kind: 'workout', unknown: notFound('WORKOUT_NOT_FOUND') },
+      'body.exercise_log_id': { kind: 'exercise_log', unknown: conflict('WORKOUT_EXERCISE_NOT_FOUND') },
+    },
+    request: (id, caller) => ({ url: `/v1/workouts/${id('workout')}/replacements`, body: replacementBody(id, caller) }),
+  },
+  // Only the workout is looked up: the rest of the body only has to be the request it settles.
+  'POST /v1/workouts/:id/replacement-cancel': {
+    session: true,
+    scopes: true,
+    ids: { 'params.id': { kind: 'workout', unknown: notFound('WORKOUT_NOT_FOUND') } },
+    request: (id, caller) => ({ url: `/v1/workouts/${id('workout')}/replacement-cancel`, body: replacementBody(id, caller) }),
   },
   'POST /v1/offline-packs/events': {
     session: true,

@@ -33,7 +33,7 @@ interface Range {
   max: number;
 }
 
-function rangeOf(value: unknown): Range | undefined {
+export function rangeOf(value: unknown): Range | undefined {
   const r = value as Partial<Range> | null | undefined;
   return r && typeof r.min === 'number' && typeof r.max === 'number' ? { min: r.min, max: r.max } : undefined;
 }

@@ -71,3 +71,19 @@ export function replacementCandidates(request: ReplacementRequest, catalog: Cata
     ),
   );
 }
+
+/**
+ * Whether the exercise at `index` of a day's list is one of the day's main lifts, as the builder
+ * chose them: the first two loaded compounds. Exercises the catalog no longer holds count as neither.
+ */
+export function isMainLift(exerciseIds: readonly string[], index: number, catalog: Catalog): boolean {
+  const byId = new Map(catalog.exercises.map((e) => [e.exercise_id, e]));
+  let mains = 0;
+  for (const [at, id] of exerciseIds.entries()) {
+    const exercise = byId.get(id);
+    const main = !!exercise && exerciseKind(exercise.slot) === 'compound' && exercise.loadable && mains < 2;
+    if (at === index) return main;
+    if (main) mains++;
+  }
+  return false;
+}

@@ -1,7 +1,7 @@
 import { findSetValueViolation, MAX_SETS_PER_EXERCISE, type SetStatus } from '@zalvint/contract/set-values';
 import { appendPendingSet, canConfirm, confirmPendingSets, recordSet } from '@zalvint/contract/workout-changes';
 import { conflict, unprocessable } from '../../errors.js';
-import type { ProgramDay } from '../programs/programs.schemas.js';
+import type { ProgramDay, ProgramExercise } from '../programs/programs.schemas.js';
 import type { ExerciseLog, WorkoutBody } from './workouts.schemas.js';
 
 /**
@@ -26,9 +26,10 @@ function copyForChange(exercises: readonly ExerciseLog[], at: number): ExerciseL
   return exercises.map((e, i) => (i === at ? { ...e, sets: e.sets.map((s) => ({ ...s })) } : e));
 }
 
-export function exercisesFromDay(day: ProgramDay, newId: () => string): ExerciseLog[] {
-  return day.exercises.map((exercise) => ({
-    id: newId(),
+/** A log of an exercise as prescribed, every set still pending. */
+function freshLog(exercise: ProgramExercise, id: string, newId: () => string): ExerciseLog {
+  return {
+    id,
     status: 'pending',
     performed_confirmed: false,
     snapshot: clone(exercise),
@@ -41,7 +42,24 @@ export function exercisesFromDay(day: ProgramDay, newId: () => string): Exercise
       revision: 0,
       assumed_as_prescribed: false,
     })),
-  }));
+  };
+}
+
+export function exercisesFromDay(day: ProgramDay, newId: () => string): ExerciseLog[] {
+  return day.exercises.map((exercise) => freshLog(exercise, newId(), newId));
+}
+
+/**
+ * Puts another exercise in the place of the log at `at`: the log keeps its id (the device and
+ * feedback name it), its snapshot and fresh sets come from the stand-in.
+ */
+export function replaceExercise(
+  current: readonly ExerciseLog[],
+  at: number,
+  standIn: ProgramExercise,
+  newId: () => string,
+): ExerciseLog[] {
+  return current.map((log, i) => (i === at ? freshLog(standIn, log.id, newId) : log));
 }
 
 function appendSet(exercise: ExerciseLog, setId: string): void {

@@ -5,6 +5,10 @@ import {
   CompleteOperationSchema,
   HistoryAnswerSchema,
   HistoryQuerySchema,
+  ReplacementCancelAnswerSchema,
+  ReplacementOptionsAnswerSchema,
+  ReplacementOptionsSchema,
+  ReplacementSchema,
   SetOperationSchema,
   SetParamsSchema,
   StartIntentSchema,
@@ -61,5 +65,26 @@ export async function workoutRoutes(scope: FastifyInstance): Promise<void> {
     '/workouts/:id/complete',
     { schema: { params: WorkoutParamsSchema, body: CompleteOperationSchema, response: answer }, config: refusedInput },
     async (request) => ({ workout: await workouts.complete(request.caller, request.params.id, request.body) }),
+  );
+
+  app.post(
+    '/workouts/:id/replacement-options',
+    {
+      schema: { params: WorkoutParamsSchema, body: ReplacementOptionsSchema, response: { 200: ReplacementOptionsAnswerSchema } },
+      config: refusedInput,
+    },
+    async (request) => workouts.replacementOptions(request.caller, request.params.id, request.body),
+  );
+
+  app.post(
+    '/workouts/:id/replacements',
+    { schema: { params: WorkoutParamsSchema, body: ReplacementSchema, response: answer }, config: refusedInput },
+    async (request) => ({ workout: await workouts.replace(request.caller, request.params.id, request.body) }),
+  );
+
+  app.post(
+    '/workouts/:id/replacement-cancel',
+    { schema: { params: WorkoutParamsSchema, body: ReplacementSchema, response: { 200: ReplacementCancelAnswerSchema } }, config: refusedInput },
+    async (request) => ({ outcome: await workouts.cancelReplacement(request.caller, request.params.id, request.body) }),
   );
 }

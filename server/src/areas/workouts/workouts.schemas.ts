@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { LOAD_UNIT, LOAD_UNITS, SET_VALUE_KEYS } from '@zalvint/contract/set-values';
 import { IdSchema as Id, RevisionSchema } from '../../plugins/strict-schemas.js';
-import { ProgramExerciseSchema } from '../programs/programs.schemas.js';
+import { ProgramExerciseSchema, VideoSchema } from '../programs/programs.schemas.js';
 
 const Values = Type.Record(Type.String(), Type.Unknown());
 const Status = Type.Union([Type.Literal('pending'), Type.Literal('completed'), Type.Literal('skipped')]);
@@ -162,6 +162,54 @@ export const SetOperationSchema = Type.Object(
 export const CompleteOperationSchema = Type.Object(operationFields, { additionalProperties: false });
 
 const closed = { additionalProperties: false } as const;
+
+/** Why a user swaps an exercise; only "other" is offered so far, the rest are kept for equipment troubles. */
+export const REPLACEMENT_REASONS = ['other', 'equipment_busy', 'equipment_unavailable', 'dislike'] as const;
+/** More than the equipment list holds. */
+const MAX_BLOCKED_EQUIPMENT = 64;
+
+const replacementFields = {
+  exercise_log_id: Id,
+  expected_revision: RevisionSchema,
+  reason: Type.Union(REPLACEMENT_REASONS.map((reason) => Type.Literal(reason))),
+  /** Equipment ids the user cannot use now, ascending (checked by the service: a schema cannot say it). */
+  blocked_equipment_ids: Type.Array(Type.Integer({ minimum: 1, maximum: 100_000 }), { maxItems: MAX_BLOCKED_EQUIPMENT, uniqueItems: true }),
+};
+
+export const ReplacementOptionsSchema = Type.Object(replacementFields, closed);
+
+export const ReplacementSchema = Type.Object(
+  {
+    operation_id: Id,
+    ...replacementFields,
+    candidate_id: Type.String({ pattern: '^[a-z0-9_-]{1,100}$' }),
+    candidate_source_revision: Type.String({ pattern: '^[A-Za-z0-9_.-]{1,64}$' }),
+    expected_profile_revision: RevisionSchema,
+    // Swaps that need other equipment than the profile's are not offered.
+    confirm_equipment_change: Type.Literal(false),
+  },
+  closed,
+);
+
+/** An exercise as a program holds it, with what the replacement screen shows of it. */
+const Candidate = Type.Object(
+  {
+    ...ProgramExerciseSchema.properties,
+    family: Type.String(),
+    source_revision: Type.String(),
+    instructions: Type.Object({ fa: Type.String() }),
+    video: VideoSchema,
+  },
+  { additionalProperties: true },
+);
+
+export const ReplacementOptionsAnswerSchema = Type.Object({ profile_revision: Type.Integer(), candidates: Type.Array(Candidate) });
+
+export const REPLACEMENT_OUTCOMES = ['canceled', 'applied', 'conflict'] as const;
+export const ReplacementCancelAnswerSchema = Type.Object({
+  outcome: Type.Union(REPLACEMENT_OUTCOMES.map((outcome) => Type.Literal(outcome))),
+});
+
 export const WorkoutParamsSchema = Type.Object({ id: Id }, closed);
 export const SetParamsSchema = Type.Object({ id: Id, setId: Id }, closed);
 export const StartParamsSchema = Type.Object({ operationId: Id }, closed);
@@ -181,3 +229,7 @@ export type StartIntent = Static<typeof StartIntentSchema>;
 type WithAnyValues<T> = Omit<T, 'actual'> & { actual?: Readonly<Record<string, unknown>> };
 export type SetOperation = WithAnyValues<Static<typeof SetOperationSchema>>;
 export type CompleteOperation = WithAnyValues<Static<typeof CompleteOperationSchema>>;
+export type ReplacementOptionsRequest = Static<typeof ReplacementOptionsSchema>;
+export type ReplacementRequest = Static<typeof ReplacementSchema>;
+export type ReplacementOptionsAnswer = Static<typeof ReplacementOptionsAnswerSchema>;
+export type ReplacementOutcome = (typeof REPLACEMENT_OUTCOMES)[number];

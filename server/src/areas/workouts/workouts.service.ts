@@ -1,34 +1,44 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import { summarizeSets } from '@zalvint/contract/workout-summary';
-import { conflict, notFound } from '../../errors.js';
+import { isUntouched } from '@zalvint/contract/workout-changes';
+import { ApiError, conflict, notFound, unprocessable } from '../../errors.js';
 import type { Caller } from '../../plugins/session.js';
 import type { Dialect } from '../../storage/database.js';
-import { applyOnce } from '../../storage/operations.js';
+import { applyOnce, requestHash } from '../../storage/operations.js';
 import type { Database } from '../../storage/schema.js';
 import { inOneSnapshot } from '../../storage/snapshot.js';
 import { findWorkoutChanges, rebuildAt, undoSteps } from '../../storage/undo.js';
 import { programOutline, readProgram } from '../programs/programs.service.js';
 import type { Program } from '../programs/programs.schemas.js';
-import { applySetChange, completeWorkout, confirmExercise, exercisesFromDay } from './workout-changes.js';
+import { catalogData, type CatalogData } from '../catalog/catalog.service.js';
+import { hasUnresolvedPain } from '../feedback/feedback.service.js';
+import { findProfile, profileStateOf } from '../profile/profile.service.js';
+import { candidatesFor } from './replacement-candidates.js';
+import { applySetChange, completeWorkout, confirmExercise, exercisesFromDay, replaceExercise } from './workout-changes.js';
 import {
   CURSOR_PATTERN,
   HISTORY_PAGE,
+  type BriefSummary,
   type CompleteOperation,
   type ExerciseLog,
   type HistoryAnswer,
   type HistoryTotals,
+  type ReplacementOptionsAnswer,
+  type ReplacementOptionsRequest,
+  type ReplacementOutcome,
+  type ReplacementRequest,
   type SetOperation,
   type StartIntent,
   type Workout,
   type WorkoutBody,
   type WorkoutProgram,
-  type BriefSummary,
   type WorkoutSummary,
 } from './workouts.schemas.js';
 import {
   countCompletedWorkouts,
   findCompletedWorkoutRows,
+  findOperationReceipt,
   findProgramDocument,
   findProgramHeads,
   findStartedWorkoutRow,
@@ -50,12 +60,15 @@ export const OPERATION_ID_REUSED = 'OPERATION_ID_REUSED';
 export const RECENT_DAYS = 8;
 /** However many were trained in those days, the home answer stays small. */
 export const RECENT_LIMIT = 32;
+/** Receipts of replacement requests retired unapplied: their operation id never applies afterwards. */
+export const REPLACEMENT_CANCEL_KIND = 'workout_replacement_cancel';
 
 export interface WorkoutServiceDeps {
   readonly db: Kysely<Database>;
   readonly dialect: Dialect;
   readonly now?: () => Date;
   readonly newId?: () => string;
+  readonly catalog?: () => CatalogData;
 }
 
 type Who = Pick<Caller, 'accountId'>;
@@ -100,7 +113,29 @@ function bodyFromRow(row: WorkoutRow): WorkoutBody {
   };
 }
 
-type Change = (workout: WorkoutBody) => Pick<WorkoutBody, 'exercises' | 'status' | 'completed_at'>;
+type Change = (
+  workout: WorkoutBody,
+  trx: Transaction<Database>,
+) => Pick<WorkoutBody, 'exercises' | 'status' | 'completed_at'> | Promise<Pick<WorkoutBody, 'exercises' | 'status' | 'completed_at'>>;
+
+/** What identifies a replacement request besides its id; the cancel of it is judged by the same. */
+const replacementRequest = (workoutId: string, body: ReplacementRequest) => ({ action: 'replace', workoutId, body });
+
+function isAscending(ids: readonly number[]): boolean {
+  return ids.every((id, i) => i === 0 || ids[i - 1]! < id);
+}
+
+/**
+ * Where the exercise to swap stands, after the checks every replacement request passes: the exercise
+ * is in the workout, the workout runs, and nothing of the exercise was logged.
+ */
+function replaceablePlace(workout: WorkoutBody, exerciseLogId: string): number {
+  const at = workout.exercises.findIndex((e) => e.id === exerciseLogId);
+  if (at < 0) throw conflict('WORKOUT_EXERCISE_NOT_FOUND');
+  if (workout.status !== 'started') throw conflict('REPLACEMENT_WORKOUT_NOT_STARTED');
+  if (!isUntouched(workout.exercises[at]!)) throw conflict('REPLACEMENT_EXERCISE_STARTED');
+  return at;
+}
 
 /**
  * The account's workout as it was at `revision`: the workout as it is now, with what every later
@@ -117,6 +152,7 @@ export function createWorkoutService(deps: WorkoutServiceDeps) {
   const { db, dialect } = deps;
   const now = deps.now ?? (() => new Date());
   const newId = deps.newId ?? randomUUID;
+  const catalog = deps.catalog ?? catalogData;
 
   /** The answer's workout: the workout naming its program. */
   async function withProgram(ex: Executor, accountId: string, workout: WorkoutBody): Promise<Workout> {
@@ -190,7 +226,7 @@ export function createWorkoutService(deps: WorkoutServiceDeps) {
   async function operate(
     who: Who,
     workoutId: string,
-    kind: 'set' | 'exercise' | 'complete',
+    kind: 'set' | 'exercise' | 'complete' | 'replacement',
     body: { operation_id: string; expected_revision: number; supersedes_operation_id?: string | undefined },
     request: unknown,
     change: Change,
@@ -204,7 +240,7 @@ export function createWorkoutService(deps: WorkoutServiceDeps) {
       const { row } = locked;
       if (body.expected_revision !== row.revision) throw conflict('WORKOUT_REVISION_CONFLICT');
       const workout = bodyFromRow(row);
-      const changed = change(workout);
+      const changed = await change(workout, trx);
       const at = now().toISOString();
       const next: WorkoutBody = { ...workout, ...changed, revision: row.revision + 1 };
       await updateWorkoutRow(trx, workoutId, {
@@ -232,7 +268,77 @@ export function createWorkoutService(deps: WorkoutServiceDeps) {
     return !result.replayed && answer ? answer : answerOf(who, result.body);
   }
 
+  /** The stand-ins for the exercise at `at` as the account's profile allows them now; refuses while pain is open. */
+  async function standIns(ex: Kysely<Database> | Transaction<Database>, who: Who, workout: WorkoutBody, at: number, blocked: readonly number[]) {
+    if (!isAscending(blocked)) throw unprocessable('INVALID_WORKOUT_INPUT');
+    // Swapping must never route around a pain report that waits for its resolution.
+    if (await hasUnresolvedPain(ex, who.accountId)) throw conflict('PAIN_HOLD');
+    const profile = profileStateOf(await findProfile(ex, who.accountId));
+    const candidates = candidatesFor({ answers: profile.answers, exercises: workout.exercises, at, blockedEquipmentIds: blocked, data: catalog() });
+    return { profileRevision: profile.revision, candidates };
+  }
+
   return {
+    /** The exercises that may stand in for one not yet touched of a running workout. */
+    async replacementOptions(who: Who, workoutId: string, request: ReplacementOptionsRequest): Promise<ReplacementOptionsAnswer> {
+      const row = await findWorkoutRow(db, who.accountId, workoutId);
+      if (!row) throw notFound('WORKOUT_NOT_FOUND');
+      const workout = bodyFromRow(row);
+      const at = replaceablePlace(workout, request.exercise_log_id);
+      if (request.expected_revision !== workout.revision) throw conflict('WORKOUT_REVISION_CONFLICT');
+      const { profileRevision, candidates } = await standIns(db, who, workout, at, request.blocked_equipment_ids);
+      return { profile_revision: profileRevision, candidates: candidates as ReplacementOptionsAnswer['candidates'] };
+    },
+
+    /**
+     * Swaps an untouched exercise of a running workout for one of its candidates, for this workout
+     * only; once per operation id, and never for an id retired by a cancel.
+     */
+    async replace(who: Who, workoutId: string, body: ReplacementRequest): Promise<Workout> {
+      try {
+        return await operate(who, workoutId, 'replacement', body, replacementRequest(workoutId, body), async (workout, trx) => {
+          const at = replaceablePlace(workout, body.exercise_log_id);
+          const { profileRevision, candidates } = await standIns(trx, who, workout, at, body.blocked_equipment_ids);
+          if (profileRevision !== body.expected_profile_revision) throw conflict('PROFILE_REVISION_CONFLICT');
+          const chosen = candidates.find((c) => c.exercise_id === body.candidate_id && c.source_revision === body.candidate_source_revision);
+          if (!chosen) throw conflict('REPLACEMENT_CANDIDATE_UNAVAILABLE');
+          return {
+            exercises: replaceExercise(workout.exercises, at, structuredClone(chosen), newId),
+            status: workout.status,
+            completed_at: workout.completed_at,
+          };
+        });
+      } catch (error) {
+        if (error instanceof ApiError && error.code === OPERATION_ID_REUSED) {
+          const receipt = await findOperationReceipt(db, body.operation_id);
+          if (receipt?.account_id === who.accountId && receipt.kind === REPLACEMENT_CANCEL_KIND) throw conflict('REPLACEMENT_CANCELED');
+        }
+        throw error;
+      }
+    },
+
+    /**
+     * Settles a replacement request whose answer was lost: "applied" when it was, else it is retired
+     * for good ("canceled"); "conflict" when its id was used for something else. The same answer again.
+     */
+    async cancelReplacement(who: Who, workoutId: string, body: ReplacementRequest): Promise<ReplacementOutcome> {
+      if (!(await findWorkoutRow(db, who.accountId, workoutId))) throw notFound('WORKOUT_NOT_FOUND');
+      const request = replacementRequest(workoutId, body);
+      try {
+        const retired = await applyOnce<{ outcome: ReplacementOutcome }>(
+          db,
+          { accountId: who.accountId, operationId: body.operation_id, kind: REPLACEMENT_CANCEL_KIND, request, conflictCode: OPERATION_ID_REUSED },
+          async () => ({ status: 200, body: { outcome: 'canceled' } }),
+        );
+        return retired.body.outcome;
+      } catch (error) {
+        if (!(error instanceof ApiError && error.code === OPERATION_ID_REUSED)) throw error;
+      }
+      const receipt = await findOperationReceipt(db, body.operation_id);
+      const applied = receipt?.account_id === who.accountId && receipt.kind === OPERATION_KIND && receipt.request_hash === requestHash(request);
+      return applied ? 'applied' : 'conflict';
+    },
+
     /** Starts a workout from a day of one of the account's programs; the same intent again answers the same workout. */
     async start(who: Who, intent: StartIntent): Promise<Workout> {
       let answer: Workout | undefined;

@@ -164,6 +164,18 @@ export async function insertWorkoutOperationRow(db: Executor, row: WorkoutOperat
   await db.insertInto('workout_operations').values(row).execute();
 }
 
+/** Whose operation id this is and what it was used for, whatever account used it. */
+export async function findOperationReceipt(
+  db: Executor,
+  operationId: string,
+): Promise<{ account_id: string; kind: string; request_hash: string } | undefined> {
+  return db
+    .selectFrom('operations')
+    .select(['account_id', 'kind', 'request_hash'])
+    .where('operation_id', '=', operationId)
+    .executeTakeFirst();
+}
+
 export async function countWorkoutOperations(db: Executor, workoutId: string): Promise<number> {
   const row = await db
     .selectFrom('workout_operations')
