@@ -18,7 +18,6 @@ import { AppError, RequestError } from './errors.js';
 import { onAppEvent } from './events.js';
 import { beginLogin, commitLogin } from './login-state.js';
 import { EVENT_PRIVATE_CONTEXT_INVALIDATED } from './names.js';
-import { createTestDevice } from '../../test/windows.js';
 import { installPlatform, platform } from './platform.js';
 import { apiRequest, deviceRequest, hostFetch, isNativeAndroid, scopedFetch } from './requests.js';
 
@@ -110,26 +109,6 @@ describe('scopedFetch', () => {
       await scopedFetch('/v1/account');
       await scopedFetch('/v1/home');
       expect(announced).toBe(2);
-    } finally {
-      stop();
-    }
-  });
-
-  it('announces nothing for a 401 before the page read any account: a first visit keeps its screen', async () => {
-    const window = await createTestDevice().open(async () => ({
-      requests: await import('./requests.js'),
-      events: await import('./events.js'),
-    }));
-    scriptApi(({ path }) => (path === '/v1/home' ? json({}) : json({ code: 'SESSION_REQUIRED' }, 401)));
-    let announced = 0;
-    const stop = window.modules.events.onAppEvent(EVENT_PRIVATE_CONTEXT_INVALIDATED, () => (announced += 1));
-    try {
-      await window.modules.requests.scopedFetch('/v1/account');
-      expect(announced).toBe(0);
-      // A home read is an account read too.
-      await window.modules.requests.scopedFetch('/v1/home');
-      await window.modules.requests.scopedFetch('/v1/account');
-      expect(announced).toBe(1);
     } finally {
       stop();
     }

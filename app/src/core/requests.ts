@@ -11,9 +11,7 @@ import { EVENT_PRIVATE_CONTEXT_INVALIDATED, LOCK_AUTH_TRANSITION } from './names
 export { hostFetch, isNativeAndroid, openMediaUrl, type HostFetchOptions } from './host-fetch.js';
 
 // Set by the first 401 after the last good account read, so one loss of authorisation is announced once.
-// Set from the start: before this page read an account there is no private context to drop (a first
-// visit's 401 must not discard the very screen that asked).
-let invalidationAnnounced = true;
+let invalidationAnnounced = false;
 
 async function withSharedAuthLock<T>(task: () => Promise<T>): Promise<T> {
   const locks = namedLocks();
@@ -47,8 +45,7 @@ export function scopedFetch(address: string | URL, options: HostFetchOptions = {
       }
       if (shutoff) throw shutoff.error;
     }
-    // The home read carries the same identity as the account read.
-    if (response.ok && (path === '/v1/account' || path === '/v1/home')) invalidationAnnounced = false;
+    if (response.ok && path === '/v1/account') invalidationAnnounced = false;
 
     const after = await readLoginState();
     if (loginInFlight() || after?.pending || (before?.epoch ?? undefined) !== (after?.epoch ?? undefined)) {
