@@ -1,2 +1,3 @@
 // The door of the workouts: what other features may use of them.
-export { finishWorkout } from './sync.js';
+export { recordProgramEvent } from './operations.js';
+export { finishWorkout, syncWorkouts } from './sync.js';
