@@ -1,4 +1,5 @@
 /** Video references, their identity, their local addresses and the byte-for-byte check of a copy. */
+import { AppError } from '../core/errors.js';
 
 /** A video as programs and workout snapshots name it. */
 export interface VideoReference {
@@ -39,6 +40,13 @@ export function pageOrigin(): string {
 /** The key a stored copy of the video lies under. */
 export function localMediaUrl(video: StorableVideo): string {
   return `${pageOrigin()}${LOCAL_MEDIA_PATH}${encodeURIComponent(video.asset_id)}/${video.sha256}`;
+}
+
+/** Where a video is downloaded from: its path resolved against the app's origin, never another origin. */
+export function mediaSource(video: VideoReference): URL {
+  const url = new URL(video.url ?? '', pageOrigin());
+  if (url.origin !== pageOrigin()) throw new AppError('INVALID_MEDIA_ORIGIN');
+  return url;
 }
 
 interface PackSource {

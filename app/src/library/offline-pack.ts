@@ -13,7 +13,7 @@ import {
   distinctVideos,
   isStorableVideo,
   localMediaUrl,
-  pageOrigin,
+  mediaSource,
   responseMatches,
   type PlayableMedia,
   type StorableVideo,
@@ -131,9 +131,7 @@ export async function checkPack(program: PackProgram, extra: readonly unknown[] 
 }
 
 async function download(store: MediaStore, video: StorableVideo): Promise<void> {
-  const url = new URL(video.url ?? '', pageOrigin());
-  if (url.origin !== pageOrigin()) throw new AppError('INVALID_MEDIA_ORIGIN');
-  const response = await hostFetch(url.href, { credentials: 'same-origin', cache: 'no-store' });
+  const response = await hostFetch(mediaSource(video).href, { credentials: 'same-origin', cache: 'no-store' });
   const bytes = await response.arrayBuffer();
   if (!response.ok || !(await bytesMatch(bytes, video))) throw new AppError('MEDIA_VERIFICATION_FAILED');
   await store.put(localMediaUrl(video), new Response(bytes, { status: response.status, headers: response.headers }));
