@@ -1,6 +1,6 @@
 /**
  * The main road's screens checked by axe-core in Chromium at phone width, in the light and the dark
- * appearance: welcome, questionnaire, program, workout, completion and home. axe is put into the page
+ * appearance: welcome, questionnaire, program, workout, completion, home and the exercise catalog. axe is put into the page
  * by evaluation, as the page's own policy refuses inline scripts.
  */
 import { readFile } from 'node:fs/promises';
@@ -89,6 +89,21 @@ describe.each(['light', 'dark'] as const)('axe on the main road in the %s appear
       await page.getByRole('radio').first().check();
       found.questionnaire = await seriousFindings(page);
       expect(found).toEqual({ welcome: [], questionnaire: [] });
+    } finally {
+      await device.close();
+    }
+  });
+
+  it('finds nothing serious on the exercise catalog and an open exercise', async () => {
+    const device = await openDevice(browser, server.origin, { colorScheme: scheme, viewport: PHONE });
+    try {
+      const page = await device.openWindow('/exercises');
+      await page.locator('.catalog-row').first().waitFor();
+      const found: Record<string, Finding[]> = { catalog: await seriousFindings(page) };
+      await page.locator('.catalog-row').first().click();
+      await page.getByRole('heading', { name: 'روش اجرا' }).waitFor();
+      found.exercise = await seriousFindings(page);
+      expect(found).toEqual({ catalog: [], exercise: [] });
     } finally {
       await device.close();
     }
