@@ -26,12 +26,15 @@ export function memoryMedia(blob: Blob): PlayableMedia {
 }
 
 class WebMediaStore implements MediaStore {
+  private opened: Promise<Cache> | undefined;
+
   constructor(private readonly name: string) {}
 
   private async cache(): Promise<Cache | undefined> {
     // A web view without response caches stores nothing, so every video counts as absent.
     if (typeof caches === 'undefined') return undefined;
-    return caches.open(this.name);
+    this.opened ??= caches.open(this.name);
+    return this.opened;
   }
 
   async get(address: string): Promise<Response | undefined> {
