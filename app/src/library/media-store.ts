@@ -1,5 +1,6 @@
 /** Where a session's videos are kept: a response cache in a browser, the Native host's files on Android. */
 import { CACHE_MEDIA_PREFIX, CACHE_SHELL_PREFIX, SHELL_PAGE_ENTRY } from '../core/names.js';
+import { memoryMedia } from '../core/host-fetch.js';
 import { isNativeAndroid } from '../core/requests.js';
 import { pageOrigin, type PlayableMedia } from './media.js';
 
@@ -9,20 +10,6 @@ export interface MediaStore {
   put(address: string, response: Response): Promise<void>;
   /** A playable address of the stored copy, or nothing when absent. */
   open(address: string): Promise<PlayableMedia | undefined>;
-}
-
-/** Plays bytes from memory; `release` frees them. */
-export function memoryMedia(blob: Blob): PlayableMedia {
-  const url = URL.createObjectURL(blob);
-  let released = false;
-  return {
-    url,
-    release: () => {
-      if (released) return;
-      released = true;
-      URL.revokeObjectURL(url);
-    },
-  };
 }
 
 class WebMediaStore implements MediaStore {
