@@ -16,6 +16,11 @@ const ERRORS = {
   RANGE_NOT_SATISFIABLE: { status: 416, meaning: 'the byte range lies outside the file' },
   ORIGIN_FORBIDDEN: { status: 403, meaning: 'a state-changing call from another site' },
   INTERNAL_ERROR: { status: 500, meaning: 'an unexpected failure; logged' },
+  INVALID_URL: { status: 400, meaning: 'the address has a broken %-escape' },
+  URI_TOO_LONG: { status: 414, meaning: 'a path parameter far longer than any id' },
+  REQUEST_TIMEOUT: { status: 408, meaning: 'the request did not arrive in time' },
+  HEADERS_TOO_LARGE: { status: 431, meaning: 'the request headers are over the size limit' },
+  DATABASE_UNAVAILABLE: { status: 503, meaning: 'the database cannot be reached; the request changed nothing it did not finish' },
 
   // Sessions and scope headers.
   SESSION_REQUIRED: { status: 401, alsoStatus: 403, meaning: 'no live session (403: sign-in needs a guest session)' },
@@ -104,6 +109,13 @@ const ERRORS = {
   EXERCISE_NOT_FOUND: { status: 404, meaning: 'no such exercise in the catalog' },
   MEDIA_NOT_FOUND: { status: 404, meaning: 'no such clip' },
   WELCOME_IMAGE_NOT_FOUND: { status: 404, meaning: 'no such welcome picture' },
+
+  // Support tickets.
+  REGISTRATION_REQUIRED: { status: 403, meaning: 'support is for registered accounts; a guest must register first' },
+  INVALID_TICKET_INPUT: { status: 422, meaning: 'a ticket or reply that does not match its schema, or a blank text' },
+  TICKET_NOT_FOUND: { status: 404, meaning: 'no such ticket of this account' },
+  TICKET_CONFLICT: { status: 409, meaning: 'the conversation moved on, the ticket is closed, or the operation id was used with another request' },
+  TICKET_LIMIT_REACHED: { status: 409, meaning: 'too many unclosed tickets, or the conversation holds the most messages allowed' },
 } as const satisfies Record<string, { readonly status: number; readonly alsoStatus?: number; readonly meaning: string }>;
 
 export type ErrorCode = keyof typeof ERRORS;

@@ -32,7 +32,6 @@ const LoginView = () => import('../account/LoginView.vue');
 const ProfileView = screen('ProfileView', 'پروفایل');
 const TrainingInformationView = screen('TrainingInformationView', 'اطلاعات تمرینی');
 const NotificationSettings = screen('NotificationSettings', 'اعلان\u200Cها و یادآوری');
-const SupportView = screen('SupportView', 'پشتیبانی');
 
 /** The screens kept alive when the user leaves them; each declares this name. */
 export const KEPT_SCREENS = ['HomeView', 'WorkoutHistoryView', 'ProfileView', 'ProgramView'];
@@ -65,7 +64,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/profile', component: ProfileView },
   { path: '/profile/training', component: TrainingInformationView },
   { path: '/notifications', component: NotificationSettings },
-  { path: '/support', component: SupportView },
+  { path: '/support', component: () => import('../support/SupportView.vue') },
   { path: '/onboarding/:step?', component: OnboardingView },
   { path: '/:unknown(.*)*', component: NotFound },
 ];

@@ -12,6 +12,7 @@ import type { LoginContextsTable, OtpChallengesTable } from '../areas/sign-in/si
 import type { AccountsTable, GuestLimitsTable, SessionsTable } from '../areas/auth/auth.tables.js';
 import type { NoticeRevocationsTable } from '../areas/notifications/notifications.tables.js';
 import type { FeedbackTable } from '../areas/feedback/feedback.tables.js';
+import type { SupportCountersTable, SupportMessagesTable, SupportTicketsTable } from '../areas/support/support.tables.js';
 
 /**
  * Table types of the database. Each area declares its tables beside its storage
@@ -35,4 +36,7 @@ export interface Database {
   guest_limits: GuestLimitsTable;
   notice_revocations: NoticeRevocationsTable;
   feedback: FeedbackTable;
+  support_tickets: SupportTicketsTable;
+  support_messages: SupportMessagesTable;
+  support_counters: SupportCountersTable;
 }

@@ -1,5 +1,5 @@
 import { Type, type Static, type TLiteral, type TSchema } from '@sinclair/typebox';
-import { UUID_PATTERN } from '@zalvint/contract/ids';
+import { IdSchema, MAX_REVISION, RevisionSchema } from '../../plugins/strict-schemas.js';
 import {
   EQUIPMENT_MODES,
   EXPERIENCE_LEVELS,
@@ -49,7 +49,7 @@ const GroupKey = oneOf(TRAINING_GROUPS);
 
 export const TrainingScope = Type.Object(
   {
-    selection_id: Type.String({ pattern: UUID_PATTERN.source }),
+    selection_id: IdSchema,
     balanced: Type.Boolean(),
     groups: Type.Array(GroupKey, { uniqueItems: true, maxItems: TRAINING_GROUPS.length }),
     duration: oneOf(SCOPE_DURATIONS),
@@ -80,7 +80,7 @@ export const Goals = Type.Object(
 
 export const Equipment = Type.Object(
   {
-    ids: Type.Array(Type.Integer({ minimum: 1 }), { uniqueItems: true, maxItems: MAX_EQUIPMENT_ITEMS }),
+    ids: Type.Array(Type.Integer({ minimum: 1, maximum: MAX_REVISION }), { uniqueItems: true, maxItems: MAX_EQUIPMENT_ITEMS }),
     mode: oneOf(EQUIPMENT_MODES),
   },
   strict,
@@ -113,7 +113,7 @@ export const SafetyAnswers = Type.Object(
 export const SafetyChoice = Type.Object(
   {
     choice: Type.Literal('continue_base'),
-    safety_revision: Type.Integer({ minimum: 0 }),
+    safety_revision: RevisionSchema,
     policy_version: Type.String({ minLength: 1, maxLength: 32 }),
     accepted_responsibility: Type.Optional(Type.Boolean()),
   },
@@ -129,8 +129,8 @@ export const ProfileFields = Type.Object(
 export function writeBody<T extends TSchema>(value: T) {
   return Type.Object(
     {
-      expected_revision: Type.Integer({ minimum: 0 }),
-      operation_id: Type.String({ pattern: UUID_PATTERN.source }),
+      expected_revision: RevisionSchema,
+      operation_id: IdSchema,
       value,
     },
     strict,

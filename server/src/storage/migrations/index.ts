@@ -11,6 +11,7 @@ import * as m0401 from './0401_sign_in.js';
 import * as m0402 from './0402_sign_in_limits.js';
 import * as m0500 from './0500_program_builds.js';
 import * as m0600 from './0600_feedback.js';
+import * as m0900 from './0900_support_tickets.js';
 
 /**
  * Every migration, in order. Written against Kysely<any> with portable types only,
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '0402_sign_in_limits': m0402,
   '0500_program_builds': m0500,
   '0600_feedback': m0600,
+  '0900_support_tickets': m0900,
 };
