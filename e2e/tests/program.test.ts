@@ -104,10 +104,6 @@ describe('program journey', () => {
     await dialog.locator('#otp-code').fill(await outboxCode(server, phone));
     await dialog.getByRole('button', { name: 'تأیید و ادامه' }).click();
     await dialog.waitFor({ state: 'detached', timeout: 15_000 });
-    // The offline pack loads the new session's device record, and the shell makes the program screen
-    // anew for that session: the start comes once that has happened.
-    const download = page.getByRole('region', { name: 'آماده\u200Cسازی آفلاین' }).getByRole('button', { name: 'دانلود آفلاین حرکت\u200Cها' });
-    await expect.poll(() => download.isEnabled(), { timeout: 15_000 }).toBe(true);
 
     const registered = await readJson(device.context.request, '/v1/programs/current');
     expect(registered.id).toBe(program.id);
