@@ -24,6 +24,8 @@ export async function freePort(): Promise<number> {
 export interface RunningServer {
   readonly origin: string;
   readonly dataDir: string;
+  /** What the server wrote so far (with `LOG_LEVEL: 'info'`, a line per request). */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -79,6 +81,7 @@ export async function startServer(env: Record<string, string> = {}, options: Ser
   return {
     origin,
     dataDir,
+    output: () => output,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));

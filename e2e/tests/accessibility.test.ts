@@ -81,6 +81,21 @@ describe.each(['light', 'dark'] as const)('axe on the main road in the %s appear
     }
   });
 
+  it('finds nothing serious on the exercise catalog and an open exercise', async () => {
+    const device = await openDevice(browser, server.origin, { colorScheme: scheme, viewport: PHONE });
+    try {
+      const page = await device.openWindow('/exercises');
+      await page.locator('.catalog-row').first().waitFor();
+      const found: Record<string, Finding[]> = { catalog: await seriousFindings(page) };
+      await page.locator('.catalog-row').first().click();
+      await page.getByRole('heading', { name: 'روش اجرا' }).waitFor();
+      found.exercise = await seriousFindings(page);
+      expect(found).toEqual({ catalog: [], exercise: [] });
+    } finally {
+      await device.close();
+    }
+  });
+
   it('finds nothing serious on the program, workout, completion, home and training information screens', async () => {
     const device = await openDevice(browser, server.origin, { colorScheme: scheme, viewport: PHONE });
     try {

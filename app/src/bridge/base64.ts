@@ -1,7 +1,9 @@
-/** Base64 of bytes and back, for the Native host's text-only bridge. */
-export function bytesToBase64(bytes: Uint8Array): string {
+/**
+ * Base64 of bytes and back, for the Native host's text-only bridge. `step` bytes at a time become
+ * characters, so no call gets more arguments than the engine allows.
+ */
+export function bytesToBase64(bytes: Uint8Array, step = 0x8000): string {
   let binary = '';
-  const step = 0x8000;
   for (let at = 0; at < bytes.length; at += step) {
     binary += String.fromCharCode(...bytes.subarray(at, at + step));
   }

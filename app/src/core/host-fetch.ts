@@ -55,12 +55,9 @@ export async function hostFetch(address: string | URL, options: HostFetchOptions
   return new Response(body, { status: answer.status, headers: answer.headers });
 }
 
-/** A playable address for a media path; inside the Native host the bytes are held in memory until `release`. */
-export async function openMediaUrl(path: string): Promise<{ url: string; release: () => void }> {
-  if (!isNativeAndroid()) return { url: path, release: () => undefined };
-  const response = await hostFetch(path, { cache: 'no-store' });
-  if (!response.ok) throw new Error('MEDIA_UNAVAILABLE');
-  const url = URL.createObjectURL(await response.blob());
+/** Plays bytes from memory behind a local object address; `release` frees them. */
+export function memoryMedia(blob: Blob): { url: string; release: () => void } {
+  const url = URL.createObjectURL(blob);
   let released = false;
   return {
     url,
@@ -70,4 +67,12 @@ export async function openMediaUrl(path: string): Promise<{ url: string; release
       URL.revokeObjectURL(url);
     },
   };
+}
+
+/** A playable address for a media path; inside the Native host the bytes are held in memory until `release`. */
+export async function openMediaUrl(path: string): Promise<{ url: string; release: () => void }> {
+  if (!isNativeAndroid()) return { url: path, release: () => undefined };
+  const response = await hostFetch(path, { cache: 'no-store' });
+  if (!response.ok) throw new Error('MEDIA_UNAVAILABLE');
+  return memoryMedia(await response.blob());
 }

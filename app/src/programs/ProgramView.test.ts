@@ -171,7 +171,8 @@ describe('ProgramView', () => {
     await router.push('/home');
     await router.push('/program');
     await settle();
-    expect(calls.filter((c) => c.path === '/v1/account')).toHaveLength(2);
+    // One read per visit, and one by the offline pack element when it first mounted.
+    expect(calls.filter((c) => c.path === '/v1/account')).toHaveLength(3);
     expect(tabs(wrapper)).toEqual(['روز اول', 'روز دوم', 'روز سوم *']);
 
     await wrapper.findAll('[role="tab"]')[2]!.trigger('keydown', { key: 'ArrowLeft' });
@@ -278,6 +279,16 @@ describe('ProgramView', () => {
     await settle();
     expect(wrapper.find('[aria-label="تأیید شماره"]').exists()).toBe(false);
     expect(calls.filter((c) => c.path === '/v1/account')).toHaveLength(2);
+  });
+
+  it('opens the phone confirmation from the offline pack of a gated program, and downloads nothing', async () => {
+    const gated = makeProgram({ registration_gate: 'registration_required_before_first_workout' });
+    const { wrapper, calls } = await open('/program', { type: 'guest', program: gated });
+    const before = calls.length;
+    await buttonNamed(wrapper, 'دانلود آفلاین حرکت\u200Cها').trigger('click');
+    await settle();
+    expect(wrapper.find('[aria-label="تأیید شماره"]').exists()).toBe(true);
+    expect(calls.length).toBe(before);
   });
 
   it('shows a superseded program without any start control or edit link', async () => {

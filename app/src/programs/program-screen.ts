@@ -3,7 +3,8 @@ import type { DeviceRecord } from '../core/device-store.js';
 import { RequestError } from '../core/errors.js';
 import { SETTING_LOAD_NOTICE_PREFIX } from '../core/names.js';
 import { apiRequest, openMediaUrl } from '../core/requests.js';
-import type { ProfileBasis, Program, ProgramExplanation, WorkoutSummary } from './program-types.js';
+import { openLocalMedia, type PlayableMedia } from '../library/index.js';
+import type { ProfileBasis, Program, ProgramExplanation, ProgramVideo, WorkoutSummary } from './program-types.js';
 
 export interface ProgramAccount {
   identity: { type: string; draft_scope: string; session_scope: string };
@@ -83,6 +84,6 @@ export function markCalibrationNoticeRead(owner: string, session: string): void 
 }
 
 /** A playable address of an exercise's video; `release` frees what the Native host held for it. */
-export function openExerciseVideo(url: string): Promise<{ url: string; release: () => void }> {
-  return openMediaUrl(url);
+export async function openExerciseVideo(video: ProgramVideo): Promise<PlayableMedia> {
+  return (await openLocalMedia(video)) ?? (await openMediaUrl(video.url));
 }

@@ -317,6 +317,18 @@ export function useProgramScreen(onLeave: () => void) {
     },
   );
 
+  /**
+   * After the guest became an account on this screen. Its device record, once loaded, makes the shell make
+   * this screen anew for the new session, so the screen loads here only when that did not happen: otherwise a
+   * tap on the screen being replaced would be lost.
+   */
+  async function reloadAsAccount(): Promise<void> {
+    const before = currentDevice.value?.key;
+    loading.value = true;
+    await refreshAccount().catch(() => undefined);
+    if (currentDevice.value?.key === before) await load();
+  }
+
   async function loadExplanation(): Promise<void> {
     const shown = program.value;
     if (!shown) return;
@@ -368,6 +380,7 @@ export function useProgramScreen(onLeave: () => void) {
     activeWorkout,
     nextDay,
     load,
+    reloadAsAccount,
     loadExplanation,
   };
 }

@@ -25,7 +25,7 @@ const AccountView = () => import('../account/AccountView.vue');
 const RecoveryView = screen('RecoveryView', 'بازیابی ثبت\u200Cها');
 const SessionDetailView = screen('SessionDetailView', 'جزئیات جلسه');
 const PlusProgressView = screen('PlusProgressView', 'تحلیل تمرین');
-const CatalogView = screen('CatalogView', 'کتابخانه حرکت\u200Cها');
+const CatalogView = () => import('../library/CatalogView.vue');
 const WorkoutView = () => import('../workouts/WorkoutView.vue');
 const WorkoutHistoryView = screen('WorkoutHistoryView', 'پیشرفت');
 const LoginView = () => import('../account/LoginView.vue');

@@ -120,6 +120,8 @@ describe('requesting a replacement', () => {
   it('stores the request before sending it, and keeps the server copy and a receipt once applied', async () => {
     const workout = named();
     await freshDevice(workout);
+    const ready = { state: 'offline_ready' as const, verified: 8, total: 8, persistent: true, requested: true };
+    await patchRecord((r) => void (r.packs[workout.program_id] = ready));
     let storedWhenSent: PendingReplacement | undefined;
     const server = replacementServer(workout);
     const calls = scriptApi(async (call) => {
@@ -136,6 +138,8 @@ describe('requesting a replacement', () => {
     expect(receiptsOf(record)).toEqual([{ pending: storedWhenSent, outcome: 'server-acknowledged' }]);
     expect(record.workouts[W]!.workout).toEqual(swapped(workout));
     expect(record.workouts[W]!.server).toEqual(swapped(workout));
+    // The swap brought another video: the program's pack is partial until checked again.
+    expect(record.packs[workout.program_id]).toEqual({ ...ready, state: 'partial', error: 'آمادگی ویدئوهای حرکت جدید هنوز بررسی نشده است.' });
     expect(await readActiveDevice()).toEqual(record);
   });
 

@@ -7,6 +7,7 @@ import { platform } from '../core/platform.js';
 import { deviceRequest, hostFetch } from '../core/requests.js';
 import type { OperationId, Workout, WorkoutAnswer, WorkoutEntry } from '../core/device-records.js';
 import { hasAnyPainHold, hasPendingEvidence, readableFeedbackState } from './feedback/feedback-queue.js';
+import { packAfterSwap } from '../library/index.js';
 
 /** Receipts kept per record: a further swap or archive is refused rather than forgetting one. */
 export const REPLACEMENT_RECEIPT_LIMIT = 128;
@@ -104,9 +105,10 @@ export function assertReplacementAllowed(record: DeviceRecord, workoutId: string
 
 const sameBody = (a: ReplacementBody | undefined, b: ReplacementBody): boolean => JSON.stringify(a) === JSON.stringify(b);
 
-/** Where an acknowledged swap leaves the offline pack of the workout's program; unchanged until packs keep their videos. */
-export function markPackAfterReplacement(record: DeviceRecord, _programId: string): DeviceRecord {
-  return record;
+/** An acknowledged swap changed the program's videos: its offline pack counts as partial until checked again. */
+export function markPackAfterReplacement(record: DeviceRecord, programId: string): DeviceRecord {
+  const marked = packAfterSwap(record.packs[programId]);
+  return marked ? { ...record, packs: { ...record.packs, [programId]: marked } } : record;
 }
 
 /** The stand-ins for an untouched exercise of a running workout, as the server offers them now. */

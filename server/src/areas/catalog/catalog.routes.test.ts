@@ -47,6 +47,41 @@ describe('catalog routes', () => {
     expect(await search('سيم كش')).toEqual(persian);
   });
 
+  const list = async (query: string) => {
+    const res = await t.app.inject({ method: 'GET', url: `/v1/exercises?${query}` });
+    return { status: res.statusCode, body: res.json() as { code?: string; total?: number; items?: { exercise_id: string }[] } };
+  };
+  const ids = (body: { items?: { exercise_id: string }[] }) => body.items?.map((i) => i.exercise_id);
+  const everyone = catalogData().catalog.exercises.length;
+
+  it.each([
+    ['page 0', 'page=0', { status: 400, code: 'INVALID_INPUT' }],
+    ['page_size 101', 'page=1&page_size=101', { status: 400, code: 'INVALID_INPUT' }],
+    ['a page that is not a number', 'page=two&page_size=24', { status: 400, code: 'INVALID_INPUT' }],
+    ['a muscle no exercise has', 'page=1&page_size=24&muscle=no_such_muscle', { status: 200, total: 0, items: 0 }],
+    ['an equipment key no exercise has', 'page=1&page_size=24&equipment=no_such_tool', { status: 200, total: 0, items: 0 }],
+    ['a page past the last', 'page=99&page_size=24', { status: 200, total: everyone, items: 0 }],
+  ])('answers %s', async (_case, query, expected) => {
+    const { status, body } = await list(query);
+    expect(status).toBe(expected.status);
+    if ('code' in expected) expect(body).toEqual({ code: expected.code });
+    else expect([body.total, body.items?.length]).toEqual([expected.total, expected.items]);
+  });
+
+  it.each([
+    ['a zero-width non-joiner as a space', 'سیم\u200Cکش', 'سیم کش'],
+    ['an English name in any case', 'DUMBBELL CURL', 'Dumbbell curl'],
+  ])('reads %s', async (_case, typed, plain) => {
+    const search = (q: string) => list(`page=1&page_size=100&q=${encodeURIComponent(q)}`);
+    const found = ids((await search(typed)).body);
+    expect(found?.length).toBeGreaterThan(0);
+    expect(ids((await search(plain)).body)).toEqual(found);
+  });
+
+  it('finds an exercise by its English name', async () => {
+    expect(ids((await list(`page=1&page_size=100&q=${encodeURIComponent('dumbbell curl')}`)).body)).toContain('dumbbell_curl');
+  });
+
   it('answers the detail with instructions, and 404 for an unknown id', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/v1/exercises/dumbbell_curl' });
     expect(res.json()).toMatchObject({ exercise_id: 'dumbbell_curl', instructions: { fa: expect.stringContaining('۱.') }, video });
