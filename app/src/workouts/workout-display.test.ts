@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppError } from '../core/errors.js';
 import type { ExerciseLog } from '../core/device-records.js';
-import { parseNumberText } from './number-input.js';
 import {
   hasUnsavedEntries,
   isRecorded,
@@ -20,22 +19,6 @@ function exercise(prescription: Record<string, unknown>, sets: Partial<ExerciseL
     sets: sets.map((s, i) => ({ id: `s${i + 1}`, index: i + 1, target: prescription, actual: {}, status: 'pending', revision: 0, assumed_as_prescribed: false, ...s })),
   };
 }
-
-describe('number fields', () => {
-  it.each([
-    ['۱۲', 12],
-    ['٦٢٫٥', 62.5],
-    [' 7,5 ', 7.5],
-    ['\u200e40\u200f', 40],
-    ['', undefined],
-    ['1e3', Number.NaN],
-    ['0x10', Number.NaN],
-    ['Infinity', Number.NaN],
-    ['-1', Number.NaN],
-  ])('%j reads as %s', (text, value) => {
-    expect(parseNumberText(text)).toEqual(value);
-  });
-});
 
 describe('what the exercise section shows', () => {
   it('lists the prescription in its order, ranges of timed work in Latin digits', () => {

@@ -1,7 +1,7 @@
 import { AppError, codeText, type ErrorCodes } from '../core/errors.js';
 import type { ExerciseLog, Workout } from '../core/device-records.js';
 import { persianDecimal as persianNumber } from '../core/persian-format.js';
-import { parseNumberText } from './number-input.js';
+import { parseNumberText } from '../core/number-text.js';
 import type { RecordDraft } from './record-form.js';
 
 /** Recorded: confirmed as prescribed, or nothing pending with at least one set completed. */
