@@ -5,6 +5,9 @@
 import { latinDigits } from '@zalvint/contract/phone';
 import { persianDecimal } from './persian-format.js';
 
+/** Persian and Arabic-Indic digits become 0–9; the one digit mapping of everything typed. */
+export { latinDigits };
+
 // Blanks and the direction and joiner marks that RTL fields insert around typed or pasted digits.
 const MARKS = /[\s\u00a0\u200c-\u200f\u202a-\u202e\u2066-\u2069]/g;
 // The Persian decimal separator and the commas some phone keyboards offer in a decimal field.

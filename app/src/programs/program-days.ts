@@ -1,4 +1,5 @@
 /** Days of a program: which one comes next, how they are named, and how a start is decided. Pure. */
+import { latinDigits } from '../core/number-text.js';
 import { persianDigits } from '../core/persian-format.js';
 import type { Prescription, Program, ProgramDay, ProgramRange, WorkoutSummary } from './program-types.js';
 
@@ -22,14 +23,10 @@ export function nextProgramDay(program: Pick<Program, 'id' | 'days'>, workouts: 
 const ORDINALS = ['اول', 'دوم', 'سوم', 'چهارم', 'پنجم', 'ششم', 'هفتم'];
 const DAY_NUMBER = /روز\s*([0-9۰-۹]+)/g;
 
-function latinNumber(digits: string): number {
-  return Number(digits.replace(/[۰-۹]/g, (digit) => String(digit.charCodeAt(0) - 0x06f0)));
-}
-
 /** "روز 2" and "روز ۲" become "روز دوم"; beyond seven the number stays, in Persian digits. */
 export function ordinalDayLabel(text: string): string {
   return text.replace(DAY_NUMBER, (_match, digits: string) => {
-    const number = latinNumber(digits);
+    const number = Number(latinDigits(digits));
     return `روز ${ORDINALS[number - 1] ?? persianDigits(number)}`;
   });
 }
