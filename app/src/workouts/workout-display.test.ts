@@ -25,16 +25,24 @@ describe('what the exercise section shows', () => {
     const items = prescriptionItems(exercise({ reps: { min: 8, max: 12 }, rest_seconds: 90, hold_seconds: { min: 30, max: 45 }, rpe: { min: 7, max: 8 } }));
     expect(items).toEqual([
       { label: 'ست', value: '۳' },
-      { label: 'تکرار', value: '۸–۱۲' },
+      { label: 'تکرار', value: '۸–۱۲', range: true },
       { label: 'استراحت', value: '۹۰ ثانیه' },
-      { label: 'نگه\u200Cداری', value: '30–45', latin: true },
-      { label: 'فشار تمرین', value: '7–8', latin: true },
+      { label: 'نگه\u200Cداری', value: '30–45', range: true },
+      { label: 'فشار تمرین', value: '7–8', range: true },
     ]);
+  });
+
+  it.each([
+    [{ reps: { min: 5, max: 5 }, rest_seconds: 75 }, [['ست', '۳'], ['تکرار', '۵–۵'], ['استراحت', '۷۵ ثانیه']]],
+    [{ duration_seconds: { min: 20, max: 40 }, distance_meters: { min: 400, max: 400 } }, [['ست', '۳'], ['زمان', '20–40'], ['مسافت', '400–400']]],
+  ])('%o lists %j', (prescription, shown) => {
+    expect(prescriptionItems(exercise(prescription)).map((item) => [item.label, item.value])).toEqual(shown);
   });
 
   it.each([
     [{ value: 60, unit: 'kg' }, 'وزنه پیشنهادی: ۶۰ کیلوگرم'],
     [{ value: 135, unit: 'lb' }, 'وزنه پیشنهادی: ۱۳۵ پوند'],
+    [{ value: 22.5, unit: 'kg' }, 'وزنه پیشنهادی: ۲۲٫۵ کیلوگرم'],
     [undefined, undefined],
   ])('a target load of %j reads %s', (load, text) => {
     expect(targetLoadText(exercise({ reps: { min: 5, max: 5 }, target_load: load }))).toBe(text);
