@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,6 +58,12 @@ describe('catalog data', () => {
       [3, 'flat_bench'],
     ]);
     expect(data.equipment.at(-1)).toMatchObject({ id: 93, key: 'wrist_roller', names: { fa: 'رولر مچ دست' } });
+  });
+
+  it('keeps a still beside every clip, whose bytes are those the manifest names', () => {
+    expect(data.media.size).toBe(exercises.length);
+    const wrong = [...data.media.values()].filter((m) => createHash('sha256').update(readFileSync(m.still.path)).digest('hex') !== m.still.sha256);
+    expect(wrong.map((m) => m.asset_id)).toEqual([]);
   });
 
   describe('revisions', () => {
