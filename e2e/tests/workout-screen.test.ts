@@ -420,6 +420,9 @@ describe('screenshots of the workout screen for a look at the layout', () => {
       expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('ادامه بعداً');
       await section(page).getByRole('button', { name: 'ثبت تعداد' }).click();
       await page.locator('#records-dialog').getByRole('button', { name: 'افزودن ست' }).click();
+      // The empty row added is refused, with the text under each field.
+      await page.locator('#records-dialog').getByRole('button', { name: 'تأیید' }).click();
+      await page.locator('#records-dialog .field-refusal').first().waitFor();
       await screenshot(page, `workout-${scheme}-record-form`);
       // Nothing may stick out sideways at phone width.
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
