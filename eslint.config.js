@@ -23,6 +23,7 @@ const AREAS = [
   'profile',
   'programs',
   'sign-in',
+  'support',
   'welcome',
   'workouts',
 ];
@@ -38,6 +39,12 @@ const appZones = [
     message: 'core/ and bridge/ import no feature: let the feature register through core/events.ts.',
   })),
   { target: app('bridge'), from: app('core'), message: 'bridge/ is below core/.' },
+  {
+    target: app('design'),
+    from: app(''),
+    except: ['./design'],
+    message: 'The design pages stand alone: they import nothing of the app (the contract is theirs to use).',
+  },
   {
     target: app('shell/elements'),
     from: FEATURES.map(app),

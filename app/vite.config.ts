@@ -1,9 +1,9 @@
 /// <reference types="node" />
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, sep } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compressedCopies } from './build/compressed-copies.js';
 import { CACHE_SHELL_PREFIX, EVENT_NOTICE_OPEN, SHELL_PAGE_ENTRY } from './src/core/names';
@@ -47,8 +47,56 @@ function shellWorker(): Plugin {
   };
 }
 
+const designRoot = fileURLToPath(new URL('./src/design/', import.meta.url));
+const DESIGN_PAGES = ['program-preview', 'compact-review', 'plan-entry'];
+
+/**
+ * Builds the stand-alone design pages into `<outDir>/design/` as a build of their own, so that they
+ * share no module with the app, and puts the engine's scenario file beside the page that reads it.
+ * It runs after the app's files are written, so the shell worker does not keep the design pages.
+ */
+function designPages(): Plugin {
+  let outDir = '';
+  return {
+    name: 'zalvint-design-pages',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root: designRoot,
+        base: '/design/',
+        publicDir: false,
+        logLevel: 'warn',
+        plugins: [
+          {
+            name: 'zalvint-design-scenarios',
+            generateBundle() {
+              this.emitFile({
+                type: 'asset',
+                fileName: 'program-preview/scenarios.json',
+                source: readFileSync(join(designRoot, 'data/scenarios.json')),
+              });
+            },
+          },
+        ],
+        build: {
+          outDir: join(outDir, 'design'),
+          // The body-map pictures and welcome images the app's own build copied there stay.
+          emptyOutDir: false,
+          assetsDir: 'assets',
+          modulePreload: false,
+          rollupOptions: { input: Object.fromEntries(DESIGN_PAGES.map((page) => [page, join(designRoot, page, 'index.html')])) },
+        },
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue(), shellWorker(), compressedCopies()],
+  plugins: [vue(), shellWorker(), compressedCopies(), designPages()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -32,6 +32,10 @@ export interface Config {
   readonly smsGatewayKey: string | undefined;
   /** Public host name named in sign-in texts so browsers offer the code to this site only. */
   readonly smsWebHost: string | undefined;
+  /** Tickets an account may have that are not closed. */
+  readonly supportOpenTickets: number;
+  /** Messages one support conversation may hold. */
+  readonly supportTicketMessages: number;
 }
 
 const here = new URL('.', import.meta.url).pathname;
@@ -110,6 +114,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionHistoryDays: intSetting(env, 'SESSION_HISTORY_DAYS', 365, 1, 3650),
     secureCookies: env.SECURE_COOKIES === '1' || env.SECURE_COOKIES === 'true',
     guestsPerHour: intSetting(env, 'GUESTS_PER_HOUR', 30, 1, 100000),
+    supportOpenTickets: intSetting(env, 'SUPPORT_OPEN_TICKETS', 5, 1, 1000),
+    supportTicketMessages: intSetting(env, 'SUPPORT_TICKET_MESSAGES', 100, 2, 10000),
     trustedProxies: trustedProxies(env),
     ...signInSettings(env),
   });

@@ -1,2 +1,3 @@
 // The door of the workouts: what other features may use of them.
-export { finishWorkout } from './sync.js';
+export { finishWorkout, syncWorkouts } from './sync.js';
+export { deviceSaveState, type SaveState } from './save-state.js';

@@ -12,12 +12,14 @@ import { catalogRoutes } from './catalog/catalog.routes.js';
 import { catalogData } from './catalog/catalog.data.js';
 import { feedbackRoutes } from './feedback/feedback.routes.js';
 import { homeRoutes } from './home/home.routes.js';
+import { supportRoutes } from './support/support.routes.js';
 import { welcomeRoutes } from './welcome/welcome.routes.js';
 import { welcomeData } from './welcome/welcome.data.js';
+import { healthRoutes } from './health/health.routes.js';
 
 /** Every area's routes, under /v1. Areas that need a session register inside the private scope. */
 export async function registerAreas(app: FastifyInstance): Promise<void> {
-  app.get('/health', async () => ({ ok: true }));
+  await app.register(healthRoutes);
   await app.register(authRoutes);
   // Phone sign-in: its registration routes set up their own session scope, login needs none.
   await app.register(signInRoutes);
@@ -36,5 +38,6 @@ export async function registerAreas(app: FastifyInstance): Promise<void> {
     await scope.register(programRoutes);
     await scope.register(feedbackRoutes);
     await scope.register(homeRoutes);
+    await scope.register(supportRoutes);
   });
 }

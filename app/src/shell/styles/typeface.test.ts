@@ -9,7 +9,7 @@ const styles = import.meta.dirname;
 const source = join(styles, '../..');
 
 /** Signs the typeface has no glyph for at all; the system's own fonts draw them. */
-const NOT_IN_THE_TYPEFACE = new Set(['✓', '▾']);
+const NOT_IN_THE_TYPEFACE = new Set(['✓', '▾', '←']);
 
 /** Every character of the app's own sources that a screen may show (tests left out). */
 function charactersOfTheApp(): Set<string> {
