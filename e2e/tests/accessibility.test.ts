@@ -1,13 +1,14 @@
 /**
  * The main road's screens checked by axe-core in Chromium at phone width, in the light and the dark
- * appearance: welcome, questionnaire, program, workout, completion, home, training information, profile and
- * account. axe is put into the page by evaluation, as the page's own policy refuses inline scripts.
+ * appearance: welcome, questionnaire, program, workout, completion, home, training information, profile,
+ * account and the notification settings. axe is put into the page by evaluation, as the page's own policy
+ * refuses inline scripts.
  */
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openDevice } from '../support/browser.js';
+import { launchBrowser, openDevice, screenshot } from '../support/browser.js';
 import { startServer, type RunningServer } from '../support/server.js';
 import { seedFixtureProgram, writeQuestionnaire } from './program-helpers.js';
 import { registerOnDevice } from './sign-in-helpers.js';
@@ -159,6 +160,24 @@ describe.each(['light', 'dark'] as const)('axe on the main road in the %s appear
       await page.getByRole('dialog', { name: 'ویرایش اطلاعات' }).waitFor();
       found['account editor'] = await seriousFindings(page);
       expect(found).toEqual({ profile: [], account: [], 'account editor': [] });
+    } finally {
+      await device.close();
+    }
+  });
+
+  it('finds nothing serious on the notification settings screen and its schedule dialog', async () => {
+    const device = await openDevice(browser, server.origin, { colorScheme: scheme, viewport: PHONE });
+    try {
+      await registerOnDevice(server, device, scheme === 'light' ? '09361110003' : '09361110004');
+      const page = await device.openWindow('/notifications');
+      await page.getByRole('switch').first().waitFor();
+      const found: Record<string, Finding[]> = { settings: await seriousFindings(page) };
+      await screenshot(page, `notification-settings-${scheme}`);
+      await page.getByRole('button', { name: /روز و ساعت یادآوری/ }).click();
+      await page.getByRole('dialog', { name: 'روز و ساعت یادآوری' }).waitFor();
+      found.schedule = await seriousFindings(page);
+      await screenshot(page, `notification-schedule-${scheme}`);
+      expect(found).toEqual({ settings: [], schedule: [] });
     } finally {
       await device.close();
     }

@@ -112,6 +112,11 @@ const ERRORS = {
   // Notifications, offline packs, catalog, welcome.
   INVALID_REVOKE: { status: 400, meaning: 'a notice revocation refused' },
   REVOKE_OPERATION_CONFLICT: { status: 409, meaning: 'the operation id was used with another revocation' },
+  ENGAGEMENT_INPUT_INVALID: { status: 422, meaning: 'notice preferences or a notification request refused' },
+  ENGAGEMENT_REVISION_CONFLICT: { status: 409, meaning: 'expected_revision is not the current preference revision' },
+  NOTICE_NOT_FOUND: { status: 404, meaning: 'no such notice waiting for this installation' },
+  NOTICE_LEASE_CONFLICT: { status: 409, meaning: 'another lease holds the notice, or the lease is not the one that claimed it' },
+  NOTICE_ALREADY_SHOWN: { status: 409, meaning: 'the notice was already shown' },
   INVALID_PROGRAM_EVENT: { status: 422, meaning: 'an offline pack event refused' },
   EXERCISE_NOT_FOUND: { status: 404, meaning: 'no such exercise in the catalog' },
   MEDIA_NOT_FOUND: { status: 404, meaning: 'no such clip' },

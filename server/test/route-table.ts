@@ -75,6 +75,7 @@ const profileWrite = (url: string, value: unknown): RouteRow => ({
 const smallPhoto = Buffer.from(
   jpeg.encode({ width: 8, height: 8, data: Buffer.alloc(8 * 8 * 4, 200) }, 85).data,
 ).toString('base64');
+const installation = () => ({ 'x-zalvint-installation': randomUUID() });
 const publicRead = (url: string): RouteRow => ({ session: false, scopes: false, ids: none, request: get(url) });
 const privateRead = (url: string): RouteRow => ({ session: true, scopes: true, ids: none, request: get(url) });
 const challenge = { 'body.challenge_id': { kind: 'challenge', unknown: conflict('OTP_CHALLENGE_INVALID') } } as const;
@@ -155,6 +156,38 @@ export const ROUTES: Readonly<Record<string, RouteRow>> = {
     scopes: true, operationConflict: 'REVOKE_OPERATION_CONFLICT',
     ids: none,
     request: () => ({ url: '/v1/notifications/revoke', body: { operation_id: op() }, headers: { 'x-zalvint-installation': randomUUID() } }),
+  },
+
+  'GET /v1/notifications/preferences': { ...privateRead('/v1/notifications/preferences'), request: () => ({ url: '/v1/notifications/preferences', headers: installation() }) },
+  'PUT /v1/notifications/preferences': {
+    session: true,
+    scopes: true,
+    operationConflict: 'OPERATION_ID_REUSED',
+    ids: none,
+    request: () => {
+      const headers = installation();
+      return {
+        url: '/v1/notifications/preferences',
+        headers,
+        body: {
+          operation_id: op(),
+          expected_revision: 0,
+          installation_id: headers['x-zalvint-installation'],
+          platform: 'web',
+          permission: 'default',
+          categories: {},
+          schedule: { days: [], time: '18:00', timezone: 'Asia/Tehran' },
+          consent: false,
+        },
+      };
+    },
+  },
+  'GET /v1/notifications/push-public-key': privateRead('/v1/notifications/push-public-key'),
+  'POST /v1/notifications/reconcile': { ...privateRead('/v1/notifications/reconcile'), request: () => ({ url: '/v1/notifications/reconcile', body: {}, headers: installation() }) },
+  'GET /v1/notifications/inbox': { ...privateRead('/v1/notifications/inbox'), request: () => ({ url: '/v1/notifications/inbox', headers: installation() }) },
+  'POST /v1/notifications/receipts': {
+    ...privateRead('/v1/notifications/receipts'),
+    request: () => ({ url: '/v1/notifications/receipts', body: { id: op(), action: 'claim' }, headers: installation() }),
   },
 
   'GET /v1/profile': privateRead('/v1/profile'),

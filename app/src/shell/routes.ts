@@ -31,7 +31,7 @@ const WorkoutView = () => import('../workouts/WorkoutView.vue');
 const WorkoutHistoryView = screen('WorkoutHistoryView', 'پیشرفت');
 const LoginView = () => import('../account/LoginView.vue');
 const ProfileView = () => import('../account/ProfileView.vue');
-const NotificationSettings = screen('NotificationSettings', 'اعلان\u200Cها و یادآوری');
+const NotificationSettings = () => import('../notifications/NotificationSettings.vue');
 
 /** The screens kept alive when the user leaves them; each declares this name. */
 export const KEPT_SCREENS = ['HomeView', 'WorkoutHistoryView', 'ProfileView', 'ProgramView'];

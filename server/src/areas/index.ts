@@ -3,6 +3,7 @@ import { requireSession } from '../plugins/session.js';
 import { authRoutes } from './auth/auth.routes.js';
 import { accountRoutes } from './account/account.routes.js';
 import { notificationRoutes } from './notifications/notifications.routes.js';
+import { noticeTimer } from './notifications/notifications.timer.js';
 import { profileRoutes } from './profile/profile.routes.js';
 import { signInRoutes } from './sign-in/sign-in.routes.js';
 import { workoutRoutes } from './workouts/workouts.routes.js';
@@ -27,6 +28,8 @@ export async function registerAreas(app: FastifyInstance): Promise<void> {
   await app.register(catalogRoutes(catalogData));
   // The welcome slides are shown before anybody is signed in.
   await app.register(welcomeRoutes(welcomeData));
+  // Makes and sends due notices in the background; it answers no request.
+  await app.register(noticeTimer);
 
   await app.register(async (scope) => {
     await scope.register(requireSession);

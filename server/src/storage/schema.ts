@@ -10,7 +10,7 @@ import type { OfflinePackEventsTable } from '../areas/offline-packs/offline-pack
 import type { ProfilePhotosTable, ProfilesTable } from '../areas/profile/profile.tables.js';
 import type { LoginContextsTable, OtpChallengesTable } from '../areas/sign-in/sign-in.tables.js';
 import type { AccountsTable, GuestLimitsTable, SessionsTable } from '../areas/auth/auth.tables.js';
-import type { NoticeRevocationsTable } from '../areas/notifications/notifications.tables.js';
+import type { NoticePreferencesTable, NoticeRevocationsTable, NoticesTable } from '../areas/notifications/notifications.tables.js';
 import type { FeedbackTable } from '../areas/feedback/feedback.tables.js';
 import type { SupportCountersTable, SupportMessagesTable, SupportTicketsTable } from '../areas/support/support.tables.js';
 
@@ -36,6 +36,8 @@ export interface Database {
   sessions: SessionsTable;
   guest_limits: GuestLimitsTable;
   notice_revocations: NoticeRevocationsTable;
+  notice_preferences: NoticePreferencesTable;
+  notices: NoticesTable;
   feedback: FeedbackTable;
   support_tickets: SupportTicketsTable;
   support_messages: SupportMessagesTable;

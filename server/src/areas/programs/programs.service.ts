@@ -39,6 +39,9 @@ import {
 } from './programs.storage.js';
 import type { ProgramRow } from './programs.tables.js';
 
+// New program versions, for the notices that tell of them.
+export { programChangesBetween } from './programs.storage.js';
+
 export interface ProgramOwner {
   readonly accountId: string;
   /** The account's owner scope, written into the program as its `draft_scope`. */

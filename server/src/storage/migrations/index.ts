@@ -12,6 +12,8 @@ import * as m0402 from './0402_sign_in_limits.js';
 import * as m0410 from './0410_profile_photo.js';
 import * as m0500 from './0500_program_builds.js';
 import * as m0600 from './0600_feedback.js';
+import * as m0700 from './0700_notice_preferences.js';
+import * as m0701 from './0701_notices.js';
 import * as m0900 from './0900_support_tickets.js';
 
 /**
@@ -33,5 +35,7 @@ export const migrations: Record<string, Migration> = {
   '0410_profile_photo': m0410,
   '0500_program_builds': m0500,
   '0600_feedback': m0600,
+  '0700_notice_preferences': m0700,
+  '0701_notices': m0701,
   '0900_support_tickets': m0900,
 };
