@@ -1,5 +1,6 @@
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';
+import { leaveUnfinishedLoginOnRestore } from '../account/login-leave.js';
 import { watchConnectivity } from '../core/connectivity.js';
 import { dispatchAppEvent } from '../core/events.js';
 import { EVENT_NOTICE_OPEN, SHELL_WORKER_SCRIPT } from '../core/names.js';
@@ -18,8 +19,10 @@ installNoticeShutoff();
 
 const app = createApp(App);
 app.use(createPinia());
-app.use(createAppRouter());
+const router = createAppRouter();
+app.use(router);
 app.mount('#app');
+leaveUnfinishedLoginOnRestore(router);
 
 watchConnectivity();
 watchFeedbackSync();
