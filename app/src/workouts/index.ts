@@ -1,2 +1,5 @@
 // The door of the workouts: what other features may use of them.
 export { finishWorkout } from './sync.js';
+// Personal records, for the screens that mark them (the session detail marks the sets that hold them).
+export { estimateOneRepMax, personalRecords, recordsSetBy, type PersonalRecord, type RecordKind } from './records/personal-records.js';
+export { deviceHistory, newRecordLines, type RecordLine } from './records/record-lines.js';
