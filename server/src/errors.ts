@@ -107,11 +107,14 @@ const ERRORS = {
   WELCOME_IMAGE_NOT_FOUND: { status: 404, meaning: 'no such welcome picture' },
 
   // Support tickets.
-  REGISTRATION_REQUIRED: { status: 403, meaning: 'support is for registered accounts; a guest must register first' },
+  REGISTRATION_REQUIRED: { status: 403, meaning: 'support and the export are for registered accounts; a guest must register first' },
   INVALID_TICKET_INPUT: { status: 422, meaning: 'a ticket or reply that does not match its schema, or a blank text' },
   TICKET_NOT_FOUND: { status: 404, meaning: 'no such ticket of this account' },
   TICKET_CONFLICT: { status: 409, meaning: 'the conversation moved on, the ticket is closed, or the operation id was used with another request' },
   TICKET_LIMIT_REACHED: { status: 409, meaning: 'too many unclosed tickets, or the conversation holds the most messages allowed' },
+
+  // The account's own export.
+  EXPORT_RATE_LIMITED: { status: 429, meaning: 'the account used up its exports of this hour; Retry-After says when the next may start' },
 } as const satisfies Record<string, { readonly status: number; readonly alsoStatus?: number; readonly meaning: string }>;
 
 export type ErrorCode = keyof typeof ERRORS;

@@ -103,3 +103,23 @@ export async function hasUnresolvedPain(db: Executor, accountId: string): Promis
   }
   return [...held.values()].some(Boolean);
 }
+
+/** The account's feedback after `after` in the order it came: a page of a reading of all of it. */
+export async function findFeedbackRowsAfter(
+  db: Executor,
+  accountId: string,
+  after: Pick<FeedbackRow, 'created_at' | 'id'> | undefined,
+  limit: number,
+): Promise<FeedbackRow[]> {
+  return db
+    .selectFrom('feedback')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .$if(after !== undefined, (q) =>
+      q.where((eb) => eb.or([eb('created_at', '>', after!.created_at), eb.and([eb('created_at', '=', after!.created_at), eb('id', '>', after!.id)])])),
+    )
+    .orderBy('created_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}

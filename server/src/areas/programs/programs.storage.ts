@@ -118,3 +118,23 @@ export async function hasStartedWorkout(db: Executor, accountId: string): Promis
   const row = await db.selectFrom('workouts').select('id').where('account_id', '=', accountId).where('status', '=', 'started').executeTakeFirst();
   return row !== undefined;
 }
+
+/** The account's programs after `after` in the order they were made: a page of a reading of all of them. */
+export async function findProgramRowsAfter(
+  db: Executor,
+  accountId: string,
+  after: Pick<ProgramRow, 'created_at' | 'id'> | undefined,
+  limit: number,
+): Promise<ProgramRow[]> {
+  return db
+    .selectFrom('programs')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .$if(after !== undefined, (q) =>
+      q.where((eb) => eb.or([eb('created_at', '>', after!.created_at), eb.and([eb('created_at', '=', after!.created_at), eb('id', '>', after!.id)])])),
+    )
+    .orderBy('created_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}

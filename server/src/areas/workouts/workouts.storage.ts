@@ -151,3 +151,23 @@ export async function countWorkoutOperations(db: Executor, workoutId: string): P
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
+
+/** The account's workouts after `after` in start order: a page of a reading of all of them. */
+export async function findWorkoutRowsAfter(
+  db: Executor,
+  accountId: string,
+  after: Pick<WorkoutRow, 'started_at' | 'id'> | undefined,
+  limit: number,
+): Promise<WorkoutRow[]> {
+  return db
+    .selectFrom('workouts')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .$if(after !== undefined, (q) =>
+      q.where((eb) => eb.or([eb('started_at', '>', after!.started_at), eb.and([eb('started_at', '=', after!.started_at), eb('id', '>', after!.id)])])),
+    )
+    .orderBy('started_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}

@@ -12,6 +12,7 @@ import * as m0402 from './0402_sign_in_limits.js';
 import * as m0500 from './0500_program_builds.js';
 import * as m0600 from './0600_feedback.js';
 import * as m0900 from './0900_support_tickets.js';
+import * as m1000 from './1000_export_limits.js';
 
 /**
  * Every migration, in order. Written against Kysely<any> with portable types only,
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '0500_program_builds': m0500,
   '0600_feedback': m0600,
   '0900_support_tickets': m0900,
+  '1000_export_limits': m1000,
 };

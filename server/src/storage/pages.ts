@@ -1,0 +1,13 @@
+/**
+ * Reads rows a page at a time in key order, each page starting after the last row of the one before,
+ * so that a reader of a whole history holds one page at once. `page` reads at most `size` rows.
+ */
+export async function* readInPages<R>(page: (after: R | undefined) => Promise<R[]>, size: number): AsyncGenerator<R> {
+  let after: R | undefined;
+  for (;;) {
+    const rows = await page(after);
+    yield* rows;
+    if (rows.length < size) return;
+    after = rows[rows.length - 1];
+  }
+}
