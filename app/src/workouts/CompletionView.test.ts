@@ -107,9 +107,10 @@ describe('CompletionView', () => {
     const wrapper = await open();
     const section = wrapper.get('.new-records');
     expect(section.get('h2').text()).toBe('رکورد تازه');
-    expect(section.findAll('li').map((li) => li.text())).toEqual([
-      'اسکواتسنگین‌ترین وزنه در ۱۰ تکرار: ۶۲٫۵ کیلوگرم',
-      'اسکواتیک تکرار بیشینه تخمینی: ۸۳٫۳ کیلوگرم',
+    expect(section.findAll('dt, dd').map((item) => item.text())).toEqual([
+      'اسکوات',
+      'سنگین‌ترین وزنه در ۱۰ تکرار: ۶۲٫۵ کیلوگرم',
+      'یک تکرار بیشینه تخمینی: ۸۳٫۳ کیلوگرم',
     ]);
   });
 
