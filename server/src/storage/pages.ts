@@ -1,3 +1,5 @@
+import { sql, type RawBuilder } from 'kysely';
+
 /**
  * Reads rows a page at a time in key order, each page starting after the last row of the one before,
  * so that a reader of a whole history holds one page at once. `page` reads at most `size` rows.
@@ -10,4 +12,12 @@ export async function* readInPages<R>(page: (after: R | undefined) => Promise<R[
     if (rows.length < size) return;
     after = rows[rows.length - 1];
   }
+}
+
+/**
+ * Rows whose (`column`, id) pair comes after the given one: the next page of a reading in the order of
+ * both columns. One row-value comparison, which SQLite and PostgreSQL both know.
+ */
+export function comesAfter(column: string, value: string, id: string): RawBuilder<boolean> {
+  return sql<boolean>`(${sql.ref(column)}, ${sql.ref('id')}) > (${value}, ${id})`;
 }

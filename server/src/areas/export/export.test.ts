@@ -9,6 +9,7 @@ import { seedHistory } from '../../../test/fixtures/history.js';
 import { guestSession, registeredSession, type TestSession } from '../../../test/test-sessions.js';
 import type { Program } from '../programs/programs.schemas.js';
 import type { Workout } from '../workouts/workouts.schemas.js';
+import { readAllWorkouts } from '../workouts/workouts.service.js';
 import { CSV_COLUMNS, persianDateOf } from './export.service.js';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
@@ -151,6 +152,18 @@ describe.each(testDialects)('account export on %s', (dialect) => {
     }
     const anonymous = await server.app.inject({ method: 'GET', url: '/v1/account/export.csv' });
     expect([anonymous.statusCode, anonymous.json()]).toEqual([401, { code: 'SESSION_REQUIRED' }]);
+  });
+
+  it('reads every workout once across pages, also those that started at the same moment', async () => {
+    const session = await registeredSession(server.app);
+    const program = await seedProgram(db(), { accountId: session.caller.accountId, ownerScope: session.caller.ownerScope });
+    const ids = await seedHistory(db(), session.caller.accountId, program, 5);
+    const moment = (await db().selectFrom('workouts').select('started_at').where('id', '=', ids[1]!).executeTakeFirstOrThrow()).started_at;
+    await db().updateTable('workouts').set({ started_at: moment }).where('id', 'in', ids.slice(1, 4)).execute();
+    const read: string[] = [];
+    for await (const workout of readAllWorkouts(db(), session.caller.accountId, 2)) read.push(workout.id);
+    const sameMoment = [...ids.slice(1, 4)].sort();
+    expect(read).toEqual([ids[0], ...sameMoment, ids[4]]);
   });
 
   it('streams 300 workouts in order within a few MB of heap', async () => {

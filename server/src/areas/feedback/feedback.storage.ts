@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Dialect } from '../../storage/database.js';
+import { comesAfter } from '../../storage/pages.js';
 import type { Database } from '../../storage/schema.js';
 import type { FeedbackRow } from './feedback.tables.js';
 
@@ -115,9 +116,7 @@ export async function findFeedbackRowsAfter(
     .selectFrom('feedback')
     .selectAll()
     .where('account_id', '=', accountId)
-    .$if(after !== undefined, (q) =>
-      q.where((eb) => eb.or([eb('created_at', '>', after!.created_at), eb.and([eb('created_at', '=', after!.created_at), eb('id', '>', after!.id)])])),
-    )
+    .$if(after !== undefined, (q) => q.where(comesAfter('created_at', after!.created_at, after!.id)))
     .orderBy('created_at')
     .orderBy('id')
     .limit(limit)

@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
+import { comesAfter } from '../../storage/pages.js';
 import type { Database } from '../../storage/schema.js';
 import type { ProgramBuildsTable, ProgramExplanationsTable, ProgramRow } from './programs.tables.js';
 
@@ -130,9 +131,7 @@ export async function findProgramRowsAfter(
     .selectFrom('programs')
     .selectAll()
     .where('account_id', '=', accountId)
-    .$if(after !== undefined, (q) =>
-      q.where((eb) => eb.or([eb('created_at', '>', after!.created_at), eb.and([eb('created_at', '=', after!.created_at), eb('id', '>', after!.id)])])),
-    )
+    .$if(after !== undefined, (q) => q.where(comesAfter('created_at', after!.created_at, after!.id)))
     .orderBy('created_at')
     .orderBy('id')
     .limit(limit)

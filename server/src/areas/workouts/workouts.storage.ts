@@ -1,5 +1,6 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Dialect } from '../../storage/database.js';
+import { comesAfter } from '../../storage/pages.js';
 import type { Database } from '../../storage/schema.js';
 import type { WorkoutOperationRow, WorkoutRow } from './workouts.tables.js';
 
@@ -163,9 +164,7 @@ export async function findWorkoutRowsAfter(
     .selectFrom('workouts')
     .selectAll()
     .where('account_id', '=', accountId)
-    .$if(after !== undefined, (q) =>
-      q.where((eb) => eb.or([eb('started_at', '>', after!.started_at), eb.and([eb('started_at', '=', after!.started_at), eb('id', '>', after!.id)])])),
-    )
+    .$if(after !== undefined, (q) => q.where(comesAfter('started_at', after!.started_at, after!.id)))
     .orderBy('started_at')
     .orderBy('id')
     .limit(limit)
