@@ -1,10 +1,12 @@
 /**
- * Acknowledged set operations per second of the workout server over loopback, with 50 devices
- * sending at once on SQLite, beside a bare JSON route of the same framework in the same run.
- * Each device sends its operations one after the other, as a device's queue does (the next one
- * leaves when the last one is acknowledged). Bounded by an operation count and a time limit.
+ * Acknowledged set operations per second of the workout server over loopback, with 50 and with 300
+ * devices sending at once, on SQLite and (when TEST_DATABASE_URL is set) on PostgreSQL, each beside
+ * a bare JSON route of the same framework with as many devices in the same run, and the bytes the
+ * database grew by per acknowledged set. Each device sends its operations one after the other, as a
+ * device's queue does (the next one leaves when the last one is acknowledged). Bounded by an
+ * operation count and a time limit.
  *
- *   npx tsx bench/workout-server.bench.ts [--devices 50] [--ops 40] [--seconds 20]
+ *   npx tsx bench/workout-server.bench.ts [--devices 50,300] [--ops 40] [--seconds 20]
  */
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -13,6 +15,7 @@ import { sql } from 'kysely';
 import { startTestServer, type ApiClient } from '../server/test/helper.js';
 import { seedProgram } from '../server/test/fixtures/programs.js';
 import type { Workout } from '../server/src/areas/workouts/workouts.schemas.js';
+import type { Db, Dialect } from '../server/src/storage/database.js';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -20,7 +23,12 @@ function option(name: string, fallback: number): number {
   return Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
-const DEVICES = option('devices', 50);
+const devicesAt = process.argv.indexOf('--devices');
+const DEVICE_COUNTS = (devicesAt >= 0 ? String(process.argv[devicesAt + 1]) : '50,300')
+  .split(',')
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0);
+const DIALECTS: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 const OPS_PER_DEVICE = option('ops', 40);
 const SECONDS = option('seconds', 20);
 /** Untimed requests per device first, so that neither side is measured while still compiling. */
@@ -31,12 +39,15 @@ interface Run {
   readonly seconds: number;
   readonly p50: number;
   readonly p95: number;
+  readonly p99: number;
+  /** Bytes the database grew by per acknowledged operation (workout runs only). */
+  readonly bytesPerOperation?: number;
 }
 
 function summarize(latencies: number[], seconds: number): Run {
   const sorted = [...latencies].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-  return { acknowledged: sorted.length, seconds, p50: at(0.5), p95: at(0.95) };
+  return { acknowledged: sorted.length, seconds, p50: at(0.5), p95: at(0.95), p99: at(0.99) };
 }
 
 /** Runs one loop per device until each has sent its count or the time is up. */
@@ -56,7 +67,19 @@ async function drive(devices: number, perDevice: number, send: (device: number, 
   return summarize(latencies, (performance.now() - begin) / 1000);
 }
 
-async function bareRoute(): Promise<Run> {
+/** What the database holds on disk: pages in use on SQLite, the database's size on PostgreSQL. */
+async function storedBytes(db: Db, dialect: Dialect): Promise<number> {
+  if (dialect === 'postgres') {
+    const { rows } = await sql<{ size: string }>`select pg_database_size(current_database())::text as size`.execute(db);
+    return Number(rows[0]?.size ?? 0);
+  }
+  await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db);
+  const count = await sql<{ page_count: number }>`pragma page_count`.execute(db);
+  const size = await sql<{ page_size: number }>`pragma page_size`.execute(db);
+  return Number(count.rows[0]?.page_count ?? 0) * Number(size.rows[0]?.page_size ?? 0);
+}
+
+async function bareRoute(devices: number): Promise<Run> {
   const app = Fastify({ logger: false });
   app.post('/v1/echo', async (request) => ({ ok: true, received: request.body }));
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -72,8 +95,8 @@ async function bareRoute(): Promise<Run> {
     await answer.json();
   };
   try {
-    await drive(DEVICES, WARM_UP, send);
-    return await drive(DEVICES, OPS_PER_DEVICE, send);
+    await drive(devices, WARM_UP, send);
+    return await drive(devices, OPS_PER_DEVICE, send);
   } finally {
     await app.close();
   }
@@ -86,12 +109,12 @@ interface Device {
   sent: number;
 }
 
-async function workoutServer(): Promise<Run> {
+async function workoutServer(dialect: Dialect, devices: number): Promise<Run> {
   // Every device comes from one loopback address; lift the guest creation limit for the run.
-  const server = await startTestServer('sqlite', { GUESTS_PER_HOUR: '100000' });
+  const server = await startTestServer(dialect, { GUESTS_PER_HOUR: '100000' });
   try {
-    const devices: Device[] = [];
-    for (let i = 0; i < DEVICES; i++) {
+    const fleet: Device[] = [];
+    for (let i = 0; i < devices; i++) {
       const client = server.client();
       const guest = await client.post('/v1/auth/guest', { platform: 'web', app_version: '0.2.17', build_version: 'm3' });
       if (guest.status >= 300) throw new Error(`guest start answered ${guest.status} ${JSON.stringify(guest.body)}`);
@@ -108,11 +131,11 @@ async function workoutServer(): Promise<Run> {
         body: { workout_id: randomUUID(), program_id: program.id, day_key: 'day-1', occurrence_id: randomUUID(), operation_id: randomUUID() },
       });
       if (start.status !== 200) throw new Error(`start answered ${start.status} ${JSON.stringify(start.body)}`);
-      devices.push({ client, headers, workout: start.body.workout, sent: 0 });
+      fleet.push({ client, headers, workout: start.body.workout, sent: 0 });
     }
 
     const send = async (d: number) => {
-      const device = devices[d]!;
+      const device = fleet[d]!;
       const n = device.sent++;
       const sets = device.workout.exercises.flatMap((e) => e.sets.map((s) => ({ exercise: e.id, set: s.id })));
       // Log the prescribed sets, then extra sets on the first exercise (as a user adding sets).
@@ -132,8 +155,11 @@ async function workoutServer(): Promise<Run> {
       if (answer.status !== 200) throw new Error(`set operation answered ${answer.status} ${JSON.stringify(answer.body)}`);
       device.workout = answer.body.workout;
     };
-    await drive(DEVICES, WARM_UP, send);
-    return await drive(DEVICES, OPS_PER_DEVICE, send);
+    await drive(devices, WARM_UP, send);
+    const before = await storedBytes(server.app.database.db, dialect);
+    const run = await drive(devices, OPS_PER_DEVICE, send);
+    const grown = (await storedBytes(server.app.database.db, dialect)) - before;
+    return { ...run, bytesPerOperation: grown / run.acknowledged };
   } finally {
     await server.close();
   }
@@ -141,12 +167,17 @@ async function workoutServer(): Promise<Run> {
 
 function line(name: string, run: Run): string {
   const rate = run.acknowledged / run.seconds;
-  return `${name.padEnd(28)} ${rate.toFixed(0).padStart(7)} /s  (${run.acknowledged} in ${run.seconds.toFixed(2)} s, p50 ${run.p50.toFixed(1)} ms, p95 ${run.p95.toFixed(1)} ms)`;
+  const stored = run.bytesPerOperation === undefined ? '' : `, ${(run.bytesPerOperation / 1024).toFixed(1)} KB stored each`;
+  return `${name.padEnd(28)} ${rate.toFixed(0).padStart(7)} /s  (${run.acknowledged} in ${run.seconds.toFixed(2)} s, p50 ${run.p50.toFixed(1)} ms, p95 ${run.p95.toFixed(1)} ms, p99 ${run.p99.toFixed(1)} ms${stored})`;
 }
 
-const baseline = await bareRoute();
-const workouts = await workoutServer();
-console.log(`workout server, ${DEVICES} devices over loopback on SQLite`);
-console.log(line('bare JSON route (baseline)', baseline));
-console.log(line('acknowledged set operations', workouts));
-console.log(`ratio: ${(workouts.acknowledged / workouts.seconds / (baseline.acknowledged / baseline.seconds)).toFixed(3)} of the bare route`);
+for (const dialect of DIALECTS) {
+  for (const devices of DEVICE_COUNTS) {
+    const baseline = await bareRoute(devices);
+    const workouts = await workoutServer(dialect, devices);
+    console.log(`workout server, ${devices} devices over loopback on ${dialect === 'postgres' ? 'PostgreSQL' : 'SQLite'}`);
+    console.log(line('bare JSON route (baseline)', baseline));
+    console.log(line('acknowledged set operations', workouts));
+    console.log(`ratio: ${(workouts.acknowledged / workouts.seconds / (baseline.acknowledged / baseline.seconds)).toFixed(3)} of the bare route`);
+  }
+}

@@ -22,7 +22,7 @@ describe('findSetValueViolation', () => {
     ['a hold with its seconds', { target: holdTarget, actual: { hold_seconds: 25 } }],
     ['the rest assumed as prescribed', { assumeRemaining: true, actual: {} }],
     ['an entry left undefined', { actual: { reps: 8, load: undefined } }],
-    ['any load unit', { actual: { reps: 8, load_unit: 'lb' } }],
+    ['pounds', { actual: { reps: 8, load: 100, load_unit: 'lb' } }],
   ])('accepts %s', (_name, over) => {
     expect(findSetValueViolation(check(over))).toBeUndefined();
   });
@@ -41,6 +41,9 @@ describe('findSetValueViolation', () => {
     ['no reps for a reps target', { actual: { load: 50 } }, 'reps', 'MEASURE_MISSING'],
     ['no seconds for a hold', { target: holdTarget, actual: { reps: 3 } }, 'hold_seconds', 'MEASURE_MISSING'],
     ['a bad value of a skipped set', { status: 'skipped', actual: { load: 'x' } }, 'load', 'NOT_A_NUMBER'],
+    ['an entry of no set', { actual: { reps: 8, weight: 80 } }, 'weight', 'UNKNOWN_ENTRY'],
+    ['stones', { actual: { reps: 8, load: 10, load_unit: 'st' } }, 'load_unit', 'UNKNOWN_UNIT'],
+    ['a unit that is no text', { actual: { reps: 8, load_unit: { kg: true } } }, 'load_unit', 'UNKNOWN_UNIT'],
   ])('refuses %s', (_name, over, key, rule) => {
     expect(findSetValueViolation(check(over))).toEqual({ key, rule });
   });

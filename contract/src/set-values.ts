@@ -20,8 +20,16 @@ export const MEASURED_TARGETS = ['hold_seconds', 'duration_seconds', 'distance_m
 
 /** The one entry that is not a number. */
 export const LOAD_UNIT = 'load_unit';
+export const LOAD_UNITS = ['kg', 'lb'] as const;
+
+/** Every entry a set may log; the server stores nothing else with a set. */
+export const SET_VALUE_KEYS = ['load', LOAD_UNIT, 'reps', 'rir', 'rpe', 'hold_seconds', 'duration_seconds', 'distance_meters'] as const;
+const KNOWN_KEYS: ReadonlySet<string> = new Set(SET_VALUE_KEYS);
+const KNOWN_UNITS: ReadonlySet<unknown> = new Set(LOAD_UNITS);
 
 export type SetValueRule =
+  | 'UNKNOWN_ENTRY'
+  | 'UNKNOWN_UNIT'
   | 'NOT_A_NUMBER'
   | 'OUT_OF_RANGE'
   | 'EFFORT_TOO_HIGH'
@@ -56,7 +64,12 @@ const present = (value: unknown): boolean => value !== undefined && value !== nu
 export function findSetValueViolation(input: SetValueInput): SetValueViolation | undefined {
   const { actual } = input;
   for (const [key, value] of Object.entries(actual)) {
-    if (key === LOAD_UNIT || value === undefined) continue;
+    if (value === undefined) continue;
+    if (!KNOWN_KEYS.has(key)) return { key, rule: 'UNKNOWN_ENTRY' };
+    if (key === LOAD_UNIT) {
+      if (!KNOWN_UNITS.has(value)) return { key, rule: 'UNKNOWN_UNIT' };
+      continue;
+    }
     if (typeof value !== 'number' || !Number.isFinite(value)) return { key, rule: 'NOT_A_NUMBER' };
     if (value < 0 || value > MAX_SET_VALUE) return { key, rule: 'OUT_OF_RANGE' };
     if ((key === 'rir' || key === 'rpe') && value > MAX_EFFORT) return { key, rule: 'EFFORT_TOO_HIGH' };

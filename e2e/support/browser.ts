@@ -52,13 +52,14 @@ export interface Device {
 export async function openDevice(
   browser: Browser,
   origin: string,
-  options: { colorScheme?: 'light' | 'dark'; viewport?: { width: number; height: number } } = {},
+  options: { colorScheme?: 'light' | 'dark'; viewport?: { width: number; height: number }; timezoneId?: string } = {},
 ): Promise<Device> {
   const context = await browser.newContext({
     baseURL: origin,
     colorScheme: options.colorScheme ?? 'light',
     viewport: options.viewport ?? { width: 390, height: 844 },
     locale: 'fa-IR',
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
     serviceWorkers: 'allow',
   });
   await context.addInitScript(followTestNetwork);

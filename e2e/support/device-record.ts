@@ -2,12 +2,12 @@ import type { Page } from 'playwright-core';
 import { DB_WORKOUTS } from '../../app/src/core/names.js';
 
 /**
- * The active device record, read straight from the page's database (it exists once the app has run)
- * and put together from its workout entries, which lie under keys of their own.
+ * The active device record (or the one stored under `recordKey`), read straight from the page's database
+ * (it exists once the app has run) and put together from its workout entries, which lie under keys of their own.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the stored record as the page hands it over, read field by field
-export async function storedRecord(page: Page): Promise<Record<string, any> | undefined> {
-  return page.evaluate(async (name) => {
+export async function storedRecord(page: Page, recordKey?: string): Promise<Record<string, any> | undefined> {
+  return page.evaluate(async ({ name, recordKey }) => {
     const db = await new Promise<IDBDatabase>((ok, fail) => {
       const opening = indexedDB.open(name);
       opening.onsuccess = () => ok(opening.result);
@@ -20,9 +20,11 @@ export async function storedRecord(page: Page): Promise<Record<string, any> | un
           request.onsuccess = () => ok(request.result);
           request.onerror = () => fail(request.error);
         });
-      const key = await read(tx.objectStore('meta').get('active'));
+      const key = recordKey ?? (await read(tx.objectStore('meta').get('active')));
       if (typeof key !== 'string') return undefined;
-      const { workout_stamps: stamps, ...record } = await read(tx.objectStore('devices').get(key));
+      const stored = await read(tx.objectStore('devices').get(key));
+      if (!stored) return undefined;
+      const { workout_stamps: stamps, ...record } = stored;
       const entries = await read(tx.objectStore('workout_entries').getAll(IDBKeyRange.bound([key], [key, []])));
       // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the stored record as the page hands it over, read field by field
       const byId = new Map(entries.map((value: any) => [value.id, value]));
@@ -31,5 +33,5 @@ export async function storedRecord(page: Page): Promise<Record<string, any> | un
     } finally {
       db.close();
     }
-  }, DB_WORKOUTS);
+  }, { name: DB_WORKOUTS, recordKey });
 }

@@ -1,18 +1,16 @@
 /**
  * The main road's screens checked by axe-core in Chromium at phone width, in the light and the dark
- * appearance: welcome, questionnaire, program, workout (and its running rest timer), completion (with
- * new records) and home. axe is put into the page by evaluation, as the page's own policy refuses inline
- * scripts.
+ * appearance: welcome, questionnaire, program, workout (and its running rest timer), completion (with new
+ * records), home, training information, profile, account and the notification settings. axe is put into the
+ * page by evaluation, as the page's own policy refuses inline scripts.
  */
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { fixtureProgram, seedProgram } from '../../server/test/fixtures/programs.js';
-import { openDatabase } from '../../server/src/storage/database.js';
 import { launchBrowser, openDevice, screenshot, type Device } from '../support/browser.js';
 import { startServer, type RunningServer } from '../support/server.js';
-import { writeQuestionnaire } from './program-helpers.js';
+import { seedFixtureProgram, writeQuestionnaire } from './program-helpers.js';
 import { registerOnDevice, type Identity } from './sign-in-helpers.js';
 
 type Workout = import('../../server/src/areas/workouts/workouts.schemas.js').Workout;
@@ -65,17 +63,6 @@ async function seriousFindings(page: Page): Promise<Finding[]> {
   });
 }
 
-async function seedFixtureProgram(ownerScope: string): Promise<{ id: string; day: string }> {
-  const handle = openDatabase({ dataDir: server.dataDir });
-  try {
-    const account = await handle.db.selectFrom('accounts').select('id').where('owner_scope', '=', ownerScope).executeTakeFirstOrThrow();
-    const program = await seedProgram(handle.db, { accountId: account.id, ownerScope }, fixtureProgram());
-    return { id: program.id, day: program.days[0]!.key };
-  } finally {
-    await handle.close();
-  }
-}
-
 const section = (page: Page) => page.locator('section.exercise-section:not([hidden])');
 
 /** A workout of the day run to its end through the Backend API, every squat set at `load` kg; its id. */
@@ -124,12 +111,12 @@ describe.each(['light', 'dark'] as const)('axe on the main road in the %s appear
     }
   });
 
-  it('finds nothing serious on the program, workout, completion and home screens', async () => {
+  it('finds nothing serious on the program, workout, completion, home and training information screens', async () => {
     const device = await openDevice(browser, server.origin, { colorScheme: scheme, viewport: PHONE });
     try {
       const identity = await registerOnDevice(server, device, scheme === 'light' ? '09361110001' : '09361110002');
       await writeQuestionnaire(device.context.request, identity);
-      const program = await seedFixtureProgram(identity.draft_scope);
+      const program = await seedFixtureProgram(server, identity.draft_scope);
       const found: Record<string, Finding[]> = {};
 
       const page = await device.openWindow('/program');
@@ -170,7 +157,70 @@ describe.each(['light', 'dark'] as const)('axe on the main road in the %s appear
       await page.goto('/home');
       await page.locator('.home-view, main h1').first().waitFor();
       found.home = await seriousFindings(page);
-      expect(found).toEqual({ program: [], workout: [], 'record form': [], 'rest timer': [], completion: [], home: [] });
+
+      await page.goto('/profile/training');
+      await page.locator('.section-row').first().waitFor();
+      found['training information'] = await seriousFindings(page);
+      await page.locator('.section-row', { hasText: 'شرایط سلامتی' }).click();
+      await page.getByRole('dialog', { name: 'شرایط سلامتی' }).waitFor();
+      found['training dialog'] = await seriousFindings(page);
+      await page.getByRole('dialog').getByRole('button', { name: 'انصراف' }).click();
+      await page.getByRole('button', { name: 'دیدن نتیجه و مقایسه' }).click();
+      await page.getByRole('heading', { name: 'مقایسهٔ برنامه' }).waitFor();
+      found['program comparison'] = await seriousFindings(page);
+      expect(found).toEqual({
+        program: [],
+        workout: [],
+        'record form': [],
+        'rest timer': [],
+        completion: [],
+        home: [],
+        'training information': [],
+        'training dialog': [],
+        'program comparison': [],
+      });
+    } finally {
+      await device.close();
+    }
+  });
+
+  it('finds nothing serious on the profile and account screens', async () => {
+    const device = await openDevice(browser, server.origin, { colorScheme: scheme, viewport: PHONE });
+    try {
+      await registerOnDevice(server, device, scheme === 'light' ? '09361110003' : '09361110004');
+      const found: Record<string, Finding[]> = {};
+
+      const page = await device.openWindow('/profile');
+      await page.getByRole('button', { name: 'خروج از حساب' }).waitFor();
+      await page.getByRole('button', { name: 'تغییر تم' }).click();
+      await page.locator('.save-state summary').click();
+      found.profile = await seriousFindings(page);
+
+      await page.goto('/account');
+      await page.getByText('تأییدشده').waitFor();
+      found.account = await seriousFindings(page);
+      await page.getByRole('button', { name: /نام و نام خانوادگی/ }).click();
+      await page.getByRole('dialog', { name: 'ویرایش اطلاعات' }).waitFor();
+      found['account editor'] = await seriousFindings(page);
+      expect(found).toEqual({ profile: [], account: [], 'account editor': [] });
+    } finally {
+      await device.close();
+    }
+  });
+
+  it('finds nothing serious on the notification settings screen and its schedule dialog', async () => {
+    const device = await openDevice(browser, server.origin, { colorScheme: scheme, viewport: PHONE });
+    try {
+      await registerOnDevice(server, device, scheme === 'light' ? '09361110003' : '09361110004');
+      const page = await device.openWindow('/notifications');
+      await page.getByRole('switch').first().waitFor();
+      const found: Record<string, Finding[]> = { settings: await seriousFindings(page) };
+      await screenshot(page, `notification-settings-${scheme}`);
+      await page.getByRole('button', { name: /روز و ساعت یادآوری/ }).click();
+      await page.getByRole('dialog', { name: 'روز و ساعت یادآوری' }).waitFor();
+      found.schedule = await seriousFindings(page);
+      await screenshot(page, `notification-schedule-${scheme}`);
+      expect(found).toEqual({ settings: [], schedule: [] });
     } finally {
       await device.close();
     }

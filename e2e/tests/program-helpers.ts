@@ -1,5 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { APIRequestContext } from 'playwright-core';
+import { fixtureProgram, seedProgram } from '../../server/test/fixtures/programs.js';
+import { openDatabase } from '../../server/src/storage/database.js';
+import type { RunningServer } from '../support/server.js';
 import { CLIENT, type Identity } from './sign-in-helpers.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- loose JSON answers, read field by field
@@ -57,4 +60,16 @@ export function rangeText(range: { min: number; max: number } | undefined): stri
 
 export function persian(value: number): string {
   return new Intl.NumberFormat('fa-IR', { useGrouping: false }).format(value);
+}
+
+/** Stores the fixture program for the account straight into the running server's database; answers its id and first day. */
+export async function seedFixtureProgram(server: RunningServer, ownerScope: string, fixture = fixtureProgram()): Promise<{ id: string; day: string }> {
+  const handle = openDatabase({ dataDir: server.dataDir });
+  try {
+    const account = await handle.db.selectFrom('accounts').select('id').where('owner_scope', '=', ownerScope).executeTakeFirstOrThrow();
+    const program = await seedProgram(handle.db, { accountId: account.id, ownerScope }, fixture);
+    return { id: program.id, day: program.days[0]!.key };
+  } finally {
+    await handle.close();
+  }
 }

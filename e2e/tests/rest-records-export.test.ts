@@ -8,12 +8,12 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { fixtureProgram, seedProgram } from '../../server/test/fixtures/programs.js';
-import { openDatabase } from '../../server/src/storage/database.js';
+import { fixtureProgram } from '../../server/test/fixtures/programs.js';
 import { openDevice, type Device } from '../support/browser.js';
 import { openHarness } from '../support/harness.js';
 import { type RunningServer } from '../support/server.js';
 import { useServerAndBrowser } from '../support/setup.js';
+import { seedFixtureProgram } from './program-helpers.js';
 import { registerOnDevice } from './sign-in-helpers.js';
 
 let server: RunningServer;
@@ -29,19 +29,12 @@ const section = (page: Page) => page.locator('section.exercise-section:not([hidd
 const heading = (page: Page) => section(page).locator('h1');
 const rest = (page: Page) => section(page).locator('.rest-timer');
 
-/** The fixture program with short rests, so that a rest ends within a test. */
-async function seedShortRests(ownerScope: string, rests: number[]): Promise<{ id: string; day: string }> {
-  const handle = openDatabase({ dataDir: server.dataDir });
-  try {
-    const account = await handle.db.selectFrom('accounts').select('id').where('owner_scope', '=', ownerScope).executeTakeFirstOrThrow();
-    const fixture = fixtureProgram();
-    const [day, ...others] = fixture.days;
-    const exercises = day!.exercises.map((e, i) => ({ ...e, prescription: { ...e.prescription, rest_seconds: rests[i] ?? e.prescription.rest_seconds } }));
-    const program = await seedProgram(handle.db, { accountId: account.id, ownerScope }, { ...fixture, days: [{ ...day!, exercises }, ...others] });
-    return { id: program.id, day: program.days[0]!.key };
-  } finally {
-    await handle.close();
-  }
+/** The fixture program, its first day's exercises resting as given, so that a rest ends within a test. */
+function withRests(rests: number[]) {
+  const fixture = fixtureProgram();
+  const [day, ...others] = fixture.days;
+  const exercises = day!.exercises.map((e, i) => ({ ...e, prescription: { ...e.prescription, rest_seconds: rests[i] ?? e.prescription.rest_seconds } }));
+  return { ...fixture, days: [{ ...day!, exercises }, ...others] };
 }
 
 async function startDay(device: Device, program: { id: string; day: string }): Promise<{ page: Page; workoutId: string }> {
@@ -103,7 +96,7 @@ describe('rest timer', () => {
     try {
       await device.context.grantPermissions(['notifications'], { origin: server.origin });
       const identity = await registerOnDevice(server, device, '09371110001');
-      const program = await seedShortRests(identity.draft_scope, [40, 4]);
+      const program = await seedFixtureProgram(server, identity.draft_scope, withRests([40, 4]));
       const { page, workoutId } = await startDay(device, program);
       await waitForWorker(page);
 
@@ -158,7 +151,7 @@ describe('new records', () => {
     const device = await openDevice(browser, server.origin, { viewport: PHONE });
     try {
       const identity = await registerOnDevice(server, device, '09371110002');
-      const program = await seedShortRests(identity.draft_scope, []);
+      const program = await seedFixtureProgram(server, identity.draft_scope);
 
       const earlier = await startDay(device, program);
       await recordAll(earlier.page, '8', '60');
@@ -187,7 +180,7 @@ describe('export', () => {
     const device = await openDevice(browser, server.origin, { viewport: PHONE });
     try {
       const identity = await registerOnDevice(server, device, '09371110003');
-      const program = await seedShortRests(identity.draft_scope, []);
+      const program = await seedFixtureProgram(server, identity.draft_scope);
       const { page, workoutId } = await startDay(device, program);
       await recordAll(page, '8', '60');
       await section(page).getByRole('button', { name: 'حرکت بعد' }).click();

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -40,6 +41,12 @@ describe.each(testDialects)('API conventions on %s', (dialect) => {
     ['malformed JSON', 'POST', '/v1/test/echo', '{"a":', json, 400, 'INVALID_JSON'],
     ['an empty JSON body', 'POST', '/v1/test/echo', '', json, 400, 'INVALID_JSON'],
     ['a body over the limit', 'POST', '/v1/test/echo', `{"a":"${'x'.repeat(BODY_LIMIT)}"}`, json, 413, 'BODY_TOO_LARGE'],
+    ['a bad escape in the path', 'GET', '/v1/workouts/%ZZ', undefined, undefined, 400, 'INVALID_URL'],
+    ['a parameter longer than any address needs', 'GET', `/v1/exercises/${'a'.repeat(1001)}`, undefined, undefined, 414, 'URI_TOO_LONG'],
+    ['a long exercise id', 'GET', `/v1/exercises/${'a'.repeat(150)}`, undefined, undefined, 404, 'EXERCISE_NOT_FOUND'],
+    ['a long welcome image', 'GET', `/v1/welcome-images/${'a'.repeat(150)}`, undefined, undefined, 404, 'WELCOME_IMAGE_NOT_FOUND'],
+    ['an unknown path written with escapes', 'GET', '/%761/nothing', undefined, undefined, 404, 'NOT_FOUND'],
+    ['a route written with escapes', 'GET', '/%761/account', undefined, undefined, 401, 'SESSION_REQUIRED'],
   ] as const)('%s answers %i %s', async (_, method, url, payload, type, status, code) => {
     const answer = await t.app.inject({ method, url, payload, headers: type ? { 'content-type': type } : {} });
     expect(answer.statusCode).toBe(status);
@@ -64,6 +71,39 @@ describe.each(testDialects)('API conventions on %s', (dialect) => {
     expect(bare.headers['cache-control']).toBe('no-store');
   });
 
+  it.each(['/v1/auth/logout', '/%761/auth/logout', '/v%31/auth/logout', '/%76%31/auth/logout'])(
+    'refuses a foreign Origin on %s, as routed rather than as written',
+    async (url) => {
+      const answer = await t.app.inject({ method: 'POST', url, headers: { host: 'localhost:8080', origin: 'https://evil.example' } });
+      expect(answer.statusCode).toBe(403);
+      expect(answer.json()).toEqual({ code: 'ORIGIN_FORBIDDEN' });
+      expect(answer.headers['cache-control']).toBe('no-store');
+    },
+  );
+
+  it('answers a request whose body runs past its Content-Length by the convention, and closes it', async () => {
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = t.app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const text = await new Promise<string>((resolve, reject) => {
+      let got = '';
+      const socket = connect(port, '127.0.0.1', () =>
+        socket.write('POST /v1/test/echo HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{"a":"more than two"}'),
+      );
+      socket.on('data', (chunk) => (got += chunk.toString()));
+      socket.on('close', () => resolve(got));
+      socket.on('error', reject);
+    });
+    // The first request ({") is refused as bad JSON; the rest of the body reads as a broken request.
+    const answers = text.split(/(?=HTTP\/1\.1 )/);
+    const last = answers.at(-1) ?? '';
+    expect(last).toMatch(/^HTTP\/1\.1 400 /);
+    expect(last).toMatch(/\r\ncache-control: no-store\r\n/i);
+    expect(last).toMatch(/\r\nx-content-type-options: nosniff\r\n/i);
+    expect(last.split('\r\n\r\n')[1]).toBe('{"code":"BAD_REQUEST"}');
+    for (const answer of answers) expect(answer.split('\r\n\r\n')[1]).toMatch(/^\{"code":"[A-Z_]+"\}$/);
+  });
+
   it.each([
     ['no Origin', undefined, 204],
     ['our own Origin', 'http://localhost:8080', 204],
@@ -85,6 +125,21 @@ describe.each(testDialects)('API conventions on %s', (dialect) => {
   });
 });
 
+describe('transport security', () => {
+  it.each([
+    ['over https', { SECURE_COOKIES: '1' }, 'max-age=31536000'],
+    ['over plain http', {}, undefined],
+  ])('tells browsers to keep to https only when served %s', async (_, env, hsts) => {
+    const t = await createTestApp('sqlite', env);
+    try {
+      for (const url of ['/v1/health', '/v1/nothing', '/v1/workouts/%ZZ', '/welcome']) {
+        expect((await t.app.inject({ method: 'GET', url })).headers['strict-transport-security']).toBe(hsts);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
 /** A folder laid out as the app's build output, with the given files. */
 function builtAppDir(files: Record<string, string | Buffer>): string {
   const dir = mkdtempSync(join(tmpdir(), 'zalvint-app-files-'));

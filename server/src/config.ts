@@ -38,6 +38,24 @@ export interface Config {
   readonly supportTicketMessages: number;
   /** Exports of its own data one account may start per hour, JSON and CSV together. */
   readonly exportsPerHour: number;
+  /** Web Push sender identity; absent means push is not set up and the public-key read says so. */
+  readonly vapid: VapidSettings | undefined;
+  /**
+   * Origins push subscriptions may name. Empty: any https origin whose host is a name, not an
+   * address or localhost, so a subscription can never aim the server's requests at its own network.
+   */
+  readonly pushServiceOrigins: readonly string[];
+  /** Seconds between the notice scheduler's passes; 0 runs none (tests drive it themselves). */
+  readonly noticeTickSeconds: number;
+}
+
+export interface VapidSettings {
+  /** Base64url of the uncompressed P-256 point (65 bytes). */
+  readonly publicKey: string;
+  /** Base64url of the 32-byte private key; never answered or logged. */
+  readonly privateKey: string;
+  /** `mailto:` or `https:` contact of the sender, which push services may use. */
+  readonly subject: string;
 }
 
 const here = new URL('.', import.meta.url).pathname;
@@ -69,6 +87,44 @@ function signInSettings(env: NodeJS.ProcessEnv) {
     smsGatewayUrl,
     smsGatewayKey,
     smsWebHost,
+  };
+}
+
+function base64urlBytes(value: string): number {
+  return /^[A-Za-z0-9_-]+$/.test(value) ? Buffer.from(value, 'base64url').length : -1;
+}
+
+function pushSettings(env: NodeJS.ProcessEnv) {
+  const publicKey = env.VAPID_PUBLIC_KEY?.trim() || undefined;
+  const privateKey = env.VAPID_PRIVATE_KEY?.trim() || undefined;
+  const subject = env.VAPID_SUBJECT?.trim() || undefined;
+  let vapid: VapidSettings | undefined;
+  if (publicKey || privateKey || subject) {
+    if (!publicKey || !privateKey || !subject) throw new Error('Settings VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT go together.');
+    if (base64urlBytes(publicKey) !== 65) throw new Error('Setting VAPID_PUBLIC_KEY must be the Base64url of a 65-byte public key.');
+    // The message names the setting only: the key itself must never reach a log.
+    if (base64urlBytes(privateKey) !== 32) throw new Error('Setting VAPID_PRIVATE_KEY must be the Base64url of a 32-byte private key.');
+    if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s]+)$/.test(subject)) throw new Error('Setting VAPID_SUBJECT must be a mailto: or https: address.');
+    vapid = Object.freeze({ publicKey, privateKey, subject });
+  }
+  const pushServiceOrigins = (env.PUSH_SERVICE_ORIGINS ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      let origin: string;
+      try {
+        origin = new URL(entry).origin;
+      } catch {
+        origin = 'null';
+      }
+      if (origin === 'null' || !/^https?:/.test(origin)) throw new Error(`Setting PUSH_SERVICE_ORIGINS must list http(s) origins; got "${entry}".`);
+      return origin;
+    });
+  return {
+    vapid,
+    pushServiceOrigins: Object.freeze(pushServiceOrigins),
+    noticeTickSeconds: intSetting(env, 'NOTICE_TICK_SECONDS', 30, 0, 3600),
   };
 }
 
@@ -121,5 +177,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     exportsPerHour: intSetting(env, 'EXPORTS_PER_HOUR', 10, 1, 1000),
     trustedProxies: trustedProxies(env),
     ...signInSettings(env),
+    ...pushSettings(env),
   });
 }

@@ -16,7 +16,11 @@ const ERRORS = {
   RANGE_NOT_SATISFIABLE: { status: 416, meaning: 'the byte range lies outside the file' },
   ORIGIN_FORBIDDEN: { status: 403, meaning: 'a state-changing call from another site' },
   INTERNAL_ERROR: { status: 500, meaning: 'an unexpected failure; logged' },
-  DATABASE_UNAVAILABLE: { status: 503, meaning: 'the database could not be reached; the next request tries again' },
+  INVALID_URL: { status: 400, meaning: 'the address has a broken %-escape' },
+  URI_TOO_LONG: { status: 414, meaning: 'a path parameter far longer than any id' },
+  REQUEST_TIMEOUT: { status: 408, meaning: 'the request did not arrive in time' },
+  HEADERS_TOO_LARGE: { status: 431, meaning: 'the request headers are over the size limit' },
+  DATABASE_UNAVAILABLE: { status: 503, meaning: 'the database cannot be reached; the request changed nothing it did not finish' },
 
   // Sessions and scope headers.
   SESSION_REQUIRED: { status: 401, alsoStatus: 403, meaning: 'no live session (403: sign-in needs a guest session)' },
@@ -56,6 +60,13 @@ const ERRORS = {
   INVALID_BIRTH_DATE: { status: 422, meaning: 'birth date outside the accepted range' },
   INVALID_TRAINING_SCOPE: { status: 422, meaning: 'training scope refused' },
   INVALID_PROFILE_INPUT: { status: 422, meaning: 'the change would leave an invalid profile' },
+  INVALID_ACCOUNT_INFORMATION: { status: 422, meaning: 'an account-information write that does not match its schema' },
+  INVALID_DISPLAY_NAME: { status: 422, meaning: 'the name is over 64 characters once trimmed, or holds control characters' },
+  INVALID_PHOTO: { status: 422, meaning: 'a photo write that does not match its schema' },
+  PHOTO_NOT_JPEG: { status: 422, meaning: 'the photo does not decode as a whole JPEG' },
+  PHOTO_TOO_LARGE: { status: 422, meaning: 'the photo is over 512 by 512 pixels or 262144 bytes' },
+  REGISTRATION_REQUIRED: { status: 403, meaning: 'a profile photo, support or the export needs a registered account (with a verified phone); a guest must register first' },
+  PHOTO_NOT_FOUND: { status: 404, meaning: 'the account has no profile photo' },
 
   // Programs and their building.
   INVALID_PROGRAM_REQUEST: { status: 422, meaning: 'a program request that does not match its schema' },
@@ -101,13 +112,17 @@ const ERRORS = {
   // Notifications, offline packs, catalog, welcome.
   INVALID_REVOKE: { status: 400, meaning: 'a notice revocation refused' },
   REVOKE_OPERATION_CONFLICT: { status: 409, meaning: 'the operation id was used with another revocation' },
+  ENGAGEMENT_INPUT_INVALID: { status: 422, meaning: 'notice preferences or a notification request refused' },
+  ENGAGEMENT_REVISION_CONFLICT: { status: 409, meaning: 'expected_revision is not the current preference revision' },
+  NOTICE_NOT_FOUND: { status: 404, meaning: 'no such notice waiting for this installation' },
+  NOTICE_LEASE_CONFLICT: { status: 409, meaning: 'another lease holds the notice, or the lease is not the one that claimed it' },
+  NOTICE_ALREADY_SHOWN: { status: 409, meaning: 'the notice was already shown' },
   INVALID_PROGRAM_EVENT: { status: 422, meaning: 'an offline pack event refused' },
   EXERCISE_NOT_FOUND: { status: 404, meaning: 'no such exercise in the catalog' },
   MEDIA_NOT_FOUND: { status: 404, meaning: 'no such clip' },
   WELCOME_IMAGE_NOT_FOUND: { status: 404, meaning: 'no such welcome picture' },
 
   // Support tickets.
-  REGISTRATION_REQUIRED: { status: 403, meaning: 'support and the export are for registered accounts; a guest must register first' },
   INVALID_TICKET_INPUT: { status: 422, meaning: 'a ticket or reply that does not match its schema, or a blank text' },
   TICKET_NOT_FOUND: { status: 404, meaning: 'no such ticket of this account' },
   TICKET_CONFLICT: { status: 409, meaning: 'the conversation moved on, the ticket is closed, or the operation id was used with another request' },

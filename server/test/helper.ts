@@ -58,6 +58,8 @@ export async function createTestApp(
     DATA_DIR: dataDir,
     LOG_LEVEL: 'silent',
     APP_DIR: join(dataDir, 'no-app'),
+    // Tests drive the notice scheduler themselves, with their own clock.
+    NOTICE_TICK_SECONDS: '0',
     ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
     ...env,
   });

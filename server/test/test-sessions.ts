@@ -40,8 +40,13 @@ export async function guestSession(app: FastifyInstance, remoteAddress = '127.0.
   return sessionOf({ accountId, ownerScope: identity.draft_scope, sessionScope: identity.session_scope, type: 'guest' }, cookie.value);
 }
 
+// Numbers are drawn one after the other from a random start: random ones meet within a few
+// hundred accounts (the fault test makes 200 per database), and the column is unique.
+let lastPhone = Math.floor(Math.random() * 5e6);
+const nextPhone = () => `98912${String(++lastPhone).padStart(7, '0')}`;
+
 /** A registered account with a verified number and a session, made directly in storage. */
-export async function registeredSession(app: FastifyInstance, phone = `98912${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`): Promise<TestSession> {
+export async function registeredSession(app: FastifyInstance, phone = nextPhone()): Promise<TestSession> {
   const at = new Date().toISOString();
   const account = { id: randomUUID(), owner_scope: newOwnerScope(), type: 'registered' as const };
   await insertAccount(app.database.db, {

@@ -59,4 +59,39 @@ describe('appearance preferences', () => {
     preferences.setMode('light');
     expect(preferences.error).toBe('');
   });
+
+  it('follows a change of the system preference under "system" and on intro routes, and only there', () => {
+    const listeners: Array<() => void> = [];
+    const system = { dark: false };
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      get matches() {
+        return system.dark && query.includes('dark');
+      },
+      media: query,
+      addEventListener: (_type: string, listener: () => void) => listeners.push(listener),
+      removeEventListener: () => undefined,
+    }));
+    const turn = (dark: boolean) => {
+      system.dark = dark;
+      for (const listener of listeners) listener();
+    };
+    const preferences = usePreferences();
+    const seen: Array<string | undefined> = [];
+    const look = (dark: boolean) => {
+      turn(dark);
+      seen.push(theme());
+    };
+
+    look(true); // system
+    preferences.setMode('light');
+    look(true); // light chosen
+    preferences.setIntro(true);
+    look(false); // intro route
+    look(true);
+    preferences.setIntro(false);
+    preferences.setMode('dark');
+    look(false); // dark chosen
+    expect(seen).toEqual(['dark', 'light', 'light', 'dark', 'dark']);
+    expect(themeColour()).toBe('#181818');
+  });
 });

@@ -64,14 +64,15 @@ export function scopedFetch(address: string | URL, options: HostFetchOptions = {
   });
 }
 
-async function errorCode(response: Response): Promise<string> {
+/** The `code` of a failed answer's JSON body, or `fallback` when it has none. */
+export async function failureCodeOf(response: Response, fallback = 'REQUEST_FAILED'): Promise<string> {
   try {
     const body = (await response.json()) as { code?: unknown } | null;
     if (typeof body?.code === 'string' && body.code !== '') return body.code;
   } catch {
     // not JSON: the general code below
   }
-  return 'REQUEST_FAILED';
+  return fallback;
 }
 
 function scopeHeaders(record: DeviceRecord | null | undefined): Record<string, string> {
@@ -80,7 +81,7 @@ function scopeHeaders(record: DeviceRecord | null | undefined): Record<string, s
 
 /** A refusal of a request made for a device record: a lost session forgets the active record first. */
 async function refuseForRecord(response: Response): Promise<never> {
-  const code = await errorCode(response);
+  const code = await failureCodeOf(response);
   if (response.status === 401 || code === 'OWNER_CHANGED' || code === 'SESSION_CHANGED') await clearActiveDevice();
   throw new AppError(code, response.status);
 }
@@ -126,6 +127,6 @@ export async function apiRequest<T = unknown>(path: string, body?: unknown, meth
     options.body = JSON.stringify(body);
   }
   const response = await scopedFetch(path, options);
-  if (!response.ok) throw new RequestError(response.status, await errorCode(response));
+  if (!response.ok) throw new RequestError(response.status, await failureCodeOf(response));
   return (await response.json()) as T;
 }

@@ -4,3 +4,4 @@ export { readDraft } from './draft-store.js';
 export { bootstrapGuest } from './guest-bootstrap.js';
 export { useOnboardingStore } from './onboarding-store.js';
 export type { Identity } from './records.js';
+export { default as BirthDatePicker } from './BirthDatePicker.vue';

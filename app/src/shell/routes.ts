@@ -21,7 +21,7 @@ const NotFound = defineComponent({
 
 const HomeView = () => import('../home/HomeView.vue');
 const CompletionView = () => import('../workouts/CompletionView.vue');
-const AccountView = screen('AccountView', 'حساب کاربری');
+const AccountView = () => import('../account/AccountView.vue');
 const RecoveryView = screen('RecoveryView', 'بازیابی ثبت\u200Cها');
 const SessionDetailView = screen('SessionDetailView', 'جزئیات جلسه');
 const PlusProgressView = screen('PlusProgressView', 'تحلیل تمرین');
@@ -29,9 +29,8 @@ const CatalogView = screen('CatalogView', 'کتابخانه حرکت\u200Cها')
 const WorkoutView = () => import('../workouts/WorkoutView.vue');
 const WorkoutHistoryView = screen('WorkoutHistoryView', 'پیشرفت');
 const LoginView = () => import('../account/LoginView.vue');
-const ProfileView = screen('ProfileView', 'پروفایل');
-const TrainingInformationView = screen('TrainingInformationView', 'اطلاعات تمرینی');
-const NotificationSettings = screen('NotificationSettings', 'اعلان\u200Cها و یادآوری');
+const ProfileView = () => import('../account/ProfileView.vue');
+const NotificationSettings = () => import('../notifications/NotificationSettings.vue');
 
 /** The screens kept alive when the user leaves them; each declares this name. */
 export const KEPT_SCREENS = ['HomeView', 'WorkoutHistoryView', 'ProfileView', 'ProgramView'];
@@ -62,7 +61,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/login', component: LoginView },
   { path: '/progress', component: WorkoutHistoryView },
   { path: '/profile', component: ProfileView },
-  { path: '/profile/training', component: TrainingInformationView },
+  { path: '/profile/training', component: () => import('../onboarding/TrainingInformationView.vue') },
   { path: '/notifications', component: NotificationSettings },
   { path: '/support', component: () => import('../support/SupportView.vue') },
   { path: '/onboarding/:step?', component: OnboardingView },

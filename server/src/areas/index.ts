@@ -3,6 +3,7 @@ import { requireSession } from '../plugins/session.js';
 import { authRoutes } from './auth/auth.routes.js';
 import { accountRoutes } from './account/account.routes.js';
 import { notificationRoutes } from './notifications/notifications.routes.js';
+import { noticeTimer } from './notifications/notifications.timer.js';
 import { profileRoutes } from './profile/profile.routes.js';
 import { signInRoutes } from './sign-in/sign-in.routes.js';
 import { workoutRoutes } from './workouts/workouts.routes.js';
@@ -16,10 +17,11 @@ import { supportRoutes } from './support/support.routes.js';
 import { exportRoutes } from './export/export.routes.js';
 import { welcomeRoutes } from './welcome/welcome.routes.js';
 import { welcomeData } from './welcome/welcome.data.js';
+import { healthRoutes } from './health/health.routes.js';
 
 /** Every area's routes, under /v1. Areas that need a session register inside the private scope. */
 export async function registerAreas(app: FastifyInstance): Promise<void> {
-  app.get('/health', async () => ({ ok: true }));
+  await app.register(healthRoutes);
   await app.register(authRoutes);
   // Phone sign-in: its registration routes set up their own session scope, login needs none.
   await app.register(signInRoutes);
@@ -27,6 +29,8 @@ export async function registerAreas(app: FastifyInstance): Promise<void> {
   await app.register(catalogRoutes(catalogData));
   // The welcome slides are shown before anybody is signed in.
   await app.register(welcomeRoutes(welcomeData));
+  // Makes and sends due notices in the background; it answers no request.
+  await app.register(noticeTimer);
 
   await app.register(async (scope) => {
     await scope.register(requireSession);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { forbidden } from '../errors.js';
+import { isApiRequest } from './security.js';
 
 const CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
@@ -30,7 +31,7 @@ export function isOwnOrigin(origin: string, host: string): boolean {
  */
 export const requestGuardPlugin = fp(async (app: FastifyInstance) => {
   app.addHook('onRequest', async (request) => {
-    if (!CHANGING.has(request.method) || !request.url.startsWith('/v1/')) return;
+    if (!CHANGING.has(request.method) || !isApiRequest(request)) return;
     const origin = request.headers.origin;
     if (origin === undefined) return;
     if (!isOwnOrigin(origin, request.host)) throw forbidden('ORIGIN_FORBIDDEN');

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 /** SHA-256 source hashes of the inline scripts of a page, as CSP wants them. */
@@ -31,18 +31,50 @@ export function contentSecurityPolicy(scriptHashes: readonly string[]): string {
   ].join('; ');
 }
 
+export interface SecurityOptions {
+  readonly scriptHashes: readonly string[];
+  /** Served over https (`SECURE_COOKIES`): browsers are told to keep to https. */
+  readonly https: boolean;
+}
+
+/** The headers every answer carries, also those written outside the routes (refused addresses, broken requests). */
+export function securityHeaders(opts: SecurityOptions): Readonly<Record<string, string>> {
+  return Object.freeze({
+    'content-security-policy': contentSecurityPolicy(opts.scriptHashes),
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'same-origin',
+    'cross-origin-opener-policy': 'same-origin',
+    ...(opts.https ? { 'strict-transport-security': 'max-age=31536000' } : {}),
+  });
+}
+
+/** The path of an address as the router reads it: `%76` is `v`. */
+export function decodedPath(url: string): string {
+  const path = url.split('?', 1)[0] ?? '';
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+/**
+ * Whether a request is for the API, judged by the route it was routed to (the router decodes
+ * `%76` to `v`, so the raw address may hide `/v1/`), or for an unrouted one by its decoded path.
+ */
+export function isApiRequest(request: FastifyRequest): boolean {
+  const routed = request.routeOptions.url;
+  const path = routed === undefined || routed.endsWith('*') ? decodedPath(request.url) : routed;
+  return path === '/v1' || path.startsWith('/v1/');
+}
+
 /** Security headers on every answer; /v1/ answers are never cached unless a route says so. */
-export const securityPlugin = fp(async (app: FastifyInstance, opts: { scriptHashes: readonly string[] }) => {
-  const csp = contentSecurityPolicy(opts.scriptHashes);
+export const securityPlugin = fp(async (app: FastifyInstance, opts: SecurityOptions) => {
+  const headers = securityHeaders(opts);
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('content-security-policy', csp);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('x-frame-options', 'DENY');
-    reply.header('referrer-policy', 'same-origin');
-    reply.header('cross-origin-opener-policy', 'same-origin');
-    if (request.url.startsWith('/v1/') && !reply.hasHeader('cache-control')) {
-      reply.header('cache-control', 'no-store');
-    }
+    reply.headers(headers);
+    if (!reply.hasHeader('cache-control') && isApiRequest(request)) reply.header('cache-control', 'no-store');
     return payload;
   });
 });

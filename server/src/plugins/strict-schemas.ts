@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { FormatRegistry, type TSchema } from '@sinclair/typebox';
+import { FormatRegistry, Type, type TSchema } from '@sinclair/typebox';
+import { UUID_PATTERN } from '@zalvint/contract/ids';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 
 // RFC 3339 date-times, the form the device writes times in; the checker knows no formats of its own.
@@ -18,6 +19,18 @@ function isDateTime(value: string): boolean {
 
 if (!FormatRegistry.Has('date-time')) FormatRegistry.Set('date-time', isDateTime);
 
+/** Every id the device draws or the server makes: only this form reaches a query. */
+export const IdSchema = Type.String({ pattern: UUID_PATTERN.source });
+
+/** Revisions are stored as 32-bit integers; a larger number names none and must not reach a query. */
+export const MAX_REVISION = 2_147_483_647;
+export const RevisionSchema = Type.Integer({ minimum: 0, maximum: MAX_REVISION });
+
+/** A refusal of the input as the error plugin knows schema refusals (by `validation`): the route's own code. */
+export function schemaRefusal(path: string, message: string): Error & { validation: unknown[]; statusCode: number } {
+  return Object.assign(new Error(`${path}: ${message}`), { statusCode: 400, validation: [{ instancePath: path, message }] });
+}
+
 /**
  * Validates this scope's inputs exactly as declared: no type coercion, no silent removal of
  * unknown fields, no defaults filled in. A wrong type or an unknown key is a refusal, never a
@@ -29,9 +42,7 @@ export function useStrictSchemas(scope: FastifyInstance): void {
     return (data: unknown) => {
       if (check.Check(data)) return { value: data };
       const first = check.Errors(data).First();
-      const error = new Error(first ? `${first.path || '/'}: ${first.message}` : 'invalid input');
-      // The error plugin recognises schema refusals by `validation`.
-      return { error: Object.assign(error, { validation: [{ instancePath: first?.path ?? '', message: first?.message ?? '' }] }) };
+      return { error: schemaRefusal(first?.path || '/', first?.message ?? 'invalid input') };
     };
   });
 }

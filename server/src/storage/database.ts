@@ -1,8 +1,8 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -17,43 +17,56 @@ export interface DatabaseHandle {
 // PostgreSQL returns BIGINT and NUMERIC as text by default; our counters fit in a JS number.
 pg.types.setTypeParser(20, (v) => Number(v));
 
-const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
-
-/**
- * Whether a failure means the database could not be reached (rather than that the query was wrong):
- * the network's own codes, PostgreSQL's connection errors (class 08) and its shutdown codes, and the
- * pool's words for a connection that broke or never came.
- */
-export function isDatabaseUnavailable(error: unknown): boolean {
-  const e = error as { code?: unknown; message?: unknown } | null;
-  const code = typeof e?.code === 'string' ? e.code : '';
-  if (UNREACHABLE.has(code) || code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03') return true;
-  const message = typeof e?.message === 'string' ? e.message : '';
-  return /^Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/.test(message);
-}
-
 export interface DatabaseOptions {
   readonly databaseUrl?: string | undefined;
   readonly dataDir: string;
-  /** Told when an idle PostgreSQL connection breaks (server restart, administrator kill). */
+  /** Told when a PostgreSQL connection breaks (server restart, failover, administrator kill). */
   readonly onConnectionError?: (error: Error) => void;
 }
 
+// Connection-class failures (SQLSTATE 08), a server going away (57P01-57P03), too many clients.
+const UNAVAILABLE_STATES = /^(08...|57P0[123]|53300)$/;
+const UNAVAILABLE_SYSTEM = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+const UNAVAILABLE_MESSAGES = /^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect|Client was closed and is not queryable)/;
+
+/** Whether a failure says the database could not be reached, rather than that the query was wrong. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNAVAILABLE_STATES.test(code) || UNAVAILABLE_SYSTEM.has(code))) return true;
+  return UNAVAILABLE_MESSAGES.test(error.message);
+}
+
+/** How long a request waits for a connection before it fails with 503 (the database is down or full). */
+const CONNECT_TIMEOUT_MS = 5000;
+
 export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
-    // An idle connection that breaks is dropped from the pool and replaced on the next query;
-    // without a listener the pool's 'error' event would take the whole process down.
-    pool.on('error', (error) => options.onConnectionError?.(error));
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+    // A connection that breaks, idle or in use, emits 'error' on its client; without a listener
+    // that event ends the process. Its queries fail (503) and the pool drops it on release.
+    pool.on('connect', (client) => client.on('error', (error) => options.onConnectionError?.(error)));
+    // Idle clients' errors are also re-emitted by the pool: already told by the client's listener.
+    pool.on('error', () => undefined);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   mkdirSync(options.dataDir, { recursive: true });
-  const file = new SQLite(join(options.dataDir, 'zalvint.sqlite'));
+  const path = join(options.dataDir, 'zalvint.sqlite');
+  // Every account's data: readable by the server's user only, like the key and the outbox.
+  // SQLite gives its journal files the mode of the database file.
+  closeSync(openSync(path, 'a', 0o600));
+  chmodSync(path, 0o600);
+  const file = new SQLite(path);
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   file.pragma('synchronous = NORMAL');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/** One round trip to the database; fails when it cannot be reached. */
+export async function pingDatabase(db: Db): Promise<void> {
+  await sql`select 1`.execute(db);
 }

@@ -64,4 +64,11 @@ describe.each(testDialects)('migrateToLatest on %s', (dialect) => {
     await migrateToLatest(db.db);
     expect(await tables(db)).toEqual(once);
   });
+
+  it('applies a step numbered before steps the database already has', async () => {
+    const db = await open();
+    await migrateToLatest(db.db, { '0001_first': createTable('first'), '0500_later': createTable('later') });
+    await migrateToLatest(db.db, { '0001_first': createTable('first'), '0410_between': createTable('between'), '0500_later': createTable('later') });
+    expect(await tables(db)).toEqual(['between', 'first', 'later']);
+  });
 });

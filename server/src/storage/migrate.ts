@@ -26,7 +26,8 @@ export class MigrationFailed extends Error {
 
 /** Brings the schema up to date; throws MigrationFailed naming the step that broke. */
 export async function migrateToLatest(db: Db, list: Record<string, Migration> = allMigrations): Promise<void> {
-  const migrator = new Migrator({ db, provider: new StaticProvider(list) });
+  // Each area numbers its steps in its own hundred, so a new step may sort before one a database already has.
+  const migrator = new Migrator({ db, provider: new StaticProvider(list), allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -7,10 +7,10 @@ import type {
 } from '../areas/programs/programs.tables.js';
 import type { WorkoutOperationsTable, WorkoutsTable } from '../areas/workouts/workouts.tables.js';
 import type { OfflinePackEventsTable } from '../areas/offline-packs/offline-packs.tables.js';
-import type { ProfilesTable } from '../areas/profile/profile.tables.js';
+import type { ProfilePhotosTable, ProfilesTable } from '../areas/profile/profile.tables.js';
 import type { LoginContextsTable, OtpChallengesTable } from '../areas/sign-in/sign-in.tables.js';
 import type { AccountsTable, GuestLimitsTable, SessionsTable } from '../areas/auth/auth.tables.js';
-import type { NoticeRevocationsTable } from '../areas/notifications/notifications.tables.js';
+import type { NoticePreferencesTable, NoticeRevocationsTable, NoticesTable } from '../areas/notifications/notifications.tables.js';
 import type { FeedbackTable } from '../areas/feedback/feedback.tables.js';
 import type { SupportCountersTable, SupportMessagesTable, SupportTicketsTable } from '../areas/support/support.tables.js';
 import type { ExportLimitsTable } from '../areas/export/export.tables.js';
@@ -30,12 +30,15 @@ export interface Database {
   workout_operations: WorkoutOperationsTable;
   offline_pack_events: OfflinePackEventsTable;
   profiles: ProfilesTable;
+  profile_photos: ProfilePhotosTable;
   otp_challenges: OtpChallengesTable;
   login_contexts: LoginContextsTable;
   accounts: AccountsTable;
   sessions: SessionsTable;
   guest_limits: GuestLimitsTable;
   notice_revocations: NoticeRevocationsTable;
+  notice_preferences: NoticePreferencesTable;
+  notices: NoticesTable;
   feedback: FeedbackTable;
   support_tickets: SupportTicketsTable;
   support_messages: SupportMessagesTable;

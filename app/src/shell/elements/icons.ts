@@ -13,6 +13,7 @@ export const outlineIcons: Readonly<Record<string, string>> = {
   home: '<path d="M5 15 16 6l11 9"/><path d="M8 13v13h16V13"/><path d="M13.5 26v-6.5h5V26"/>',
   gym: '<path d="M4 27h24"/><path d="M6.5 27V12L16 6l9.5 6v15"/><path d="M11 19h10M11 16.5v5M21 16.5v5M9 18v2M23 18v2"/>',
   user: '<circle cx="12" cy="8" r="4"/><path d="M4.5 20c1.4-3.8 4.3-5.8 7.5-5.8s6.1 2 7.5 5.8"/>',
+  camera: '<path d="M4 8.5h3l1.6-2.5h6.8L17 8.5h3v10H4z"/><circle cx="12" cy="13" r="3.2"/>',
   card: '<rect x="3" y="5.5" width="18" height="13" rx="2.2"/><path d="M3 10h18M7 14.5h4"/>',
   friends:
     '<circle cx="9" cy="8.5" r="3.2"/><path d="M3 19.5c.9-3.2 3.2-5 6-5s5.1 1.8 6 5"/><circle cx="16.5" cy="7.5" r="2.6"/><path d="M16.5 13.2c2.2 0 3.9 1.4 4.5 3.8"/>',

@@ -4,6 +4,7 @@ const SHELL_CACHE = '__SHELL_CACHE__';
 const SHELL_PREFIX = '__SHELL_PREFIX__';
 const PAGE_ENTRY = '__PAGE_ENTRY__';
 const NOTICE_OPEN = '__NOTICE_OPEN__';
+const ENGAGEMENT_DB = '__ENGAGEMENT_DB__';
 const REST_TIMER = '__REST_TIMER__';
 const REST_NOTICE = 'rest-timer';
 // A worker may hold an event open for about five minutes; a longer rest is left to the page's own clock.
@@ -62,24 +63,78 @@ self.addEventListener('fetch', (event) => {
   }
 });
 
+/**
+ * The device's notice control record, read without creating the database: an open that would create
+ * it is aborted, so the app later makes it with its own stores. Nothing when it is missing or unreadable.
+ */
+function readNoticeControl() {
+  return new Promise((resolve) => {
+    let request;
+    try {
+      request = indexedDB.open(ENGAGEMENT_DB);
+    } catch {
+      resolve(undefined);
+      return;
+    }
+    request.onupgradeneeded = () => request.transaction.abort();
+    request.onerror = () => resolve(undefined);
+    request.onblocked = () => resolve(undefined);
+    request.onsuccess = () => {
+      const db = request.result;
+      try {
+        const read = db.transaction('data', 'readonly').objectStore('data').get('notice-control');
+        read.onsuccess = () => resolve(read.result);
+        read.onerror = () => resolve(undefined);
+      } catch {
+        resolve(undefined);
+      }
+      db.close();
+    };
+  });
+}
+
+/**
+ * A message is shown only while this device's notices are on for the binding and preference revision
+ * it was made for, and before it expires: one of an earlier account session, or of preferences since
+ * changed, is dropped, whatever the push service still delivers.
+ */
+async function isCurrentNotice(message) {
+  const control = await readNoticeControl();
+  const expires = Date.parse(typeof message.expires_at === 'string' ? message.expires_at : '');
+  return (
+    !!control &&
+    control.disabled === false &&
+    typeof control.binding === 'string' &&
+    control.binding !== '' &&
+    control.binding === message.binding &&
+    control.revision === message.preference_revision &&
+    Number.isFinite(expires) &&
+    expires > Date.now()
+  );
+}
+
 self.addEventListener('push', (event) => {
   let message = {};
   try {
     message = event.data ? event.data.json() : {};
   } catch {
-    message = { body: event.data ? event.data.text() : '' };
+    message = {};
   }
+  if (typeof message !== 'object' || message === null) message = {};
   const title = typeof message.title === 'string' && message.title ? message.title : 'Zalvint';
   event.waitUntil(
-    self.registration.showNotification(title, {
-      body: typeof message.body === 'string' ? message.body : '',
-      tag: typeof message.id === 'string' ? message.id : undefined,
-      lang: 'fa',
-      dir: 'rtl',
-      icon: '/brand/favicon.png',
-      badge: '/brand/favicon.png',
-      data: message,
-    }),
+    (async () => {
+      if (!(await isCurrentNotice(message))) return;
+      await self.registration.showNotification(title, {
+        body: typeof message.body === 'string' ? message.body : '',
+        tag: typeof message.id === 'string' ? message.id : undefined,
+        lang: 'fa',
+        dir: 'rtl',
+        icon: '/brand/favicon.png',
+        badge: '/brand/favicon.png',
+        data: message,
+      });
+    })(),
   );
 });
 

@@ -12,13 +12,24 @@ function onboardingCompleted(answers: string | null): boolean {
   return parsed.onboarding?.completed === true;
 }
 
+type AccountRow = NonNullable<Awaited<ReturnType<typeof findAccountWithAnswers>>>;
+
+const verifiedPhone = (caller: Caller, row: AccountRow): boolean =>
+  caller.type === 'registered' && row.phone !== null && row.phone_verified_at !== null;
+
 export function createAccountService(deps: { readonly db: Kysely<Database> }) {
   return {
+    /** Whether the caller is a registered account with a verified phone number. */
+    async isVerified(caller: Caller): Promise<boolean> {
+      const row = await findAccountWithAnswers(deps.db, caller.accountId);
+      return !!row && verifiedPhone(caller, row);
+    },
+
     async read(caller: Caller): Promise<AccountAnswerValue> {
       const row = await findAccountWithAnswers(deps.db, caller.accountId);
       // The session outlived its account: nobody is signed in.
       if (!row) throw unauthorized('SESSION_REQUIRED');
-      const verified = caller.type === 'registered' && row.phone !== null && row.phone_verified_at !== null;
+      const verified = verifiedPhone(caller, row);
       return {
         identity: { type: caller.type, draft_scope: caller.ownerScope, session_scope: caller.sessionScope },
         account: { phone_verified: verified, masked_phone: row.phone ? maskIranMobile(row.phone) : '' },

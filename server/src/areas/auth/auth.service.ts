@@ -206,3 +206,5 @@ export type AuthService = ReturnType<typeof createAuthService>;
 
 // The account reads and the session revocation that the phone sign-in runs inside its own transaction.
 export { findAccountById, findAccountByPhone, revokeSession } from './auth.storage.js';
+// When a session's notices must stop at the latest.
+export { sessionEnd } from './auth.storage.js';

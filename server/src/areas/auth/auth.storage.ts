@@ -88,3 +88,10 @@ export async function countGuestCreation(db: Executor, address: string, windowSt
 export async function dropGuestWindowsBefore(db: Executor, windowStart: string): Promise<void> {
   await db.deleteFrom('guest_limits').where('window_start', '<', windowStart).execute();
 }
+
+/** When a session ends (its expiry, or its revocation when earlier); nothing for an unknown one. */
+export async function sessionEnd(db: Executor, id: string): Promise<string | undefined> {
+  const row = await db.selectFrom('sessions').select(['expires_at', 'revoked_at']).where('id', '=', id).executeTakeFirst();
+  if (!row) return undefined;
+  return row.revoked_at !== null && row.revoked_at < row.expires_at ? row.revoked_at : row.expires_at;
+}

@@ -25,11 +25,15 @@ export function catalogRoutes(data: () => CatalogData) {
       listExercises(data(), request.query),
     );
 
-    app.get('/exercises/:exercise_id', { schema: { params: ExerciseParams, response: { 200: ExerciseDetail } } }, async (request) => {
-      const exercise = findExercise(data(), request.params.exercise_id);
-      if (!exercise) throw notFound('EXERCISE_NOT_FOUND');
-      return exerciseDetail(exercise);
-    });
+    app.get(
+      '/exercises/:exercise_id',
+      { schema: { params: ExerciseParams, response: { 200: ExerciseDetail } }, config: { invalid: 'EXERCISE_NOT_FOUND' } },
+      async (request) => {
+        const exercise = findExercise(data(), request.params.exercise_id);
+        if (!exercise) throw notFound('EXERCISE_NOT_FOUND');
+        return exerciseDetail(exercise);
+      },
+    );
 
     app.get(
       '/media/:asset_id/:file',

@@ -27,7 +27,7 @@ export const ExerciseDetail = Type.Composite([ExerciseSummary, Type.Object({ ins
 
 export const ExerciseListQuery = Type.Object(
   {
-    page: Type.Integer({ minimum: 1, default: 1 }),
+    page: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
     page_size: Type.Integer({ minimum: 1, maximum: 100, default: 24 }),
     q: Type.Optional(Type.String({ maxLength: 100 })),
     muscle: Type.Optional(Type.String({ maxLength: 40 })),
@@ -43,7 +43,7 @@ export const ExerciseList = Type.Object({
   catalog_revision: Type.String(),
 });
 
-export const ExerciseParams = Type.Object({ exercise_id: Type.String({ minLength: 1, maxLength: 100 }) }, { additionalProperties: false });
+export const ExerciseParams = Type.Object({ exercise_id: Type.String({ pattern: '^[a-z0-9_-]{1,100}$' }) }, { additionalProperties: false });
 
 export const EquipmentList = Type.Object({
   items: Type.Array(Type.Object({ id: Type.Integer(), key: Type.String(), names: Names })),

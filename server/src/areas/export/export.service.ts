@@ -3,7 +3,8 @@ import type { Caller } from '../../plugins/session.js';
 import type { Database } from '../../storage/schema.js';
 import { readAccountForExport } from '../account/account.service.js';
 import { readAllFeedback } from '../feedback/feedback.service.js';
-import { findProfile, profileStateOf } from '../profile/profile.service.js';
+import { readPreferencesForExport } from '../notifications/notifications.service.js';
+import { findPhoto, findProfile, profileStateOf } from '../profile/profile.service.js';
 import { readAllPrograms, readProgram } from '../programs/programs.service.js';
 import { readAllTickets } from '../support/support.service.js';
 import { readAllWorkouts } from '../workouts/workouts.service.js';
@@ -142,7 +143,8 @@ export function createExportService(deps: ExportServiceDeps) {
     const accountId = caller.accountId;
     const account = await readAccountForExport(db, accountId);
     const profileRow = await findProfile(db, accountId);
-    const profile = profileSections(profileRow);
+    const photo = profileRow?.photo_version ? await findPhoto(db, accountId) : undefined;
+    const profile = profileSections(profileRow, photo);
     yield `{"format":"zalvint-account-export","version":${EXPORT_VERSION},"exported_at":${JSON.stringify(at.toISOString())}`;
     yield `,"account":${JSON.stringify(account)}`;
     yield `,"profile":${JSON.stringify(profile.profile)},"safety":${JSON.stringify(profile.safety)}`;
@@ -178,9 +180,8 @@ export function createExportService(deps: ExportServiceDeps) {
         messages: messages.map((m) => ({ role: m.role, body: m.body, created_at: m.created_at })),
       })),
     );
-    // Sections still to come, each from its area's service once the account keeps them: the notice
-    // preferences of each installation ("notice_preferences"), the program changes ("program_changes"),
-    // and the profile's display name and photo (into "profile").
+    yield `,"notice_preferences":${JSON.stringify(await readPreferencesForExport(db, accountId))}`;
+    // Further sections join here, each read from its area's service, as the account comes to keep more.
     yield '}\n';
   }
 
@@ -218,11 +219,18 @@ export function createExportService(deps: ExportServiceDeps) {
   };
 }
 
-function profileSections(row: Awaited<ReturnType<typeof findProfile>>) {
+function profileSections(row: Awaited<ReturnType<typeof findProfile>>, photo: Uint8Array | undefined) {
   if (!row) return { profile: null, safety: null };
   const state = profileStateOf(row);
   return {
-    profile: { revision: state.revision, updated_at: row.updated_at, answers: state.answers },
+    profile: {
+      revision: state.revision,
+      updated_at: row.updated_at,
+      display_name: state.displayName,
+      // The JPEG itself, so the file holds the photo too; at most 256 KB.
+      photo: photo && state.photoVersion ? { version: state.photoVersion, jpeg_base64: Buffer.from(photo).toString('base64') } : null,
+      answers: state.answers,
+    },
     safety: {
       revision: state.safetyRevision,
       answers: state.safety,

@@ -82,9 +82,48 @@ describe.each(testDialects)('account export on %s', (dialect) => {
     return { session, program, workout };
   }
 
+  /** A name and a photo on the profile, and one installation's notice preferences with its push subscription. */
+  async function personalise(session: TestSession): Promise<{ jpeg: Uint8Array; pushAuth: string; endpoint: string }> {
+    const accountId = session.caller.accountId;
+    const at = new Date().toISOString();
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+    await db()
+      .insertInto('profiles')
+      .values({ account_id: accountId, revision: 2, answers: '{}', safety: '{}', safety_revision: 0, acknowledged_safety_revision: null, acknowledged_policy_version: null, display_name: 'سارا', photo_version: 'photo-1', updated_at: at })
+      .execute();
+    await db().insertInto('profile_photos').values({ account_id: accountId, version: 'photo-1', jpeg, updated_at: at }).execute();
+    const pushAuth = randomUUID().replace(/-/g, '');
+    const endpoint = `https://push.example.net/${randomUUID()}`;
+    await db()
+      .insertInto('notice_preferences')
+      .values({
+        session_id: session.caller.sessionScope,
+        installation_id: randomUUID(),
+        account_id: accountId,
+        binding: randomUUID(),
+        revision: 1,
+        platform: 'web',
+        permission: 'granted',
+        categories: JSON.stringify({ workout_reminder: true }),
+        days: '[0,2,4]',
+        time: '18:30',
+        timezone: 'Asia/Tehran',
+        consent: 1,
+        push_endpoint: endpoint,
+        push_auth: pushAuth,
+        push_p256dh: `B${pushAuth}`,
+        schedule_from: at,
+        updated_at: at,
+        ended_at: null,
+      })
+      .execute();
+    return { jpeg, pushAuth, endpoint };
+  }
+
   it('answers everything the account owns as one JSON document, nothing of another account and no secret', async () => {
     const mine = await trainedAccount();
     const other = await trainedAccount();
+    const personal = await personalise(mine.session);
     const answer = await exportOf(mine.session);
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -92,7 +131,19 @@ describe.each(testDialects)('account export on %s', (dialect) => {
     expect(answer.headers['cache-control']).toBe('no-store');
 
     const document = JSON.parse(answer.text) as Json;
-    expect(Object.keys(document)).toEqual(['format', 'version', 'exported_at', 'account', 'profile', 'safety', 'programs', 'workouts', 'feedback', 'support_tickets']);
+    expect(Object.keys(document)).toEqual([
+      'format',
+      'version',
+      'exported_at',
+      'account',
+      'profile',
+      'safety',
+      'programs',
+      'workouts',
+      'feedback',
+      'support_tickets',
+      'notice_preferences',
+    ]);
     expect(document.account).toMatchObject({ type: 'registered', draft_scope: mine.session.caller.ownerScope, phone: expect.stringMatching(/^98912/) });
     expect(document.programs.map((p: Json) => [p.id, p.version])).toEqual([[mine.program.id, 1]]);
     expect(document.workouts).toHaveLength(1);
@@ -103,10 +154,22 @@ describe.each(testDialects)('account export on %s', (dialect) => {
       expect.objectContaining({ subject: 'وزنه', messages: [expect.objectContaining({ role: 'user', body: 'سلام، "وزنه" کجاست؟' })] }),
     ]);
 
+    expect(document.profile).toMatchObject({ display_name: 'سارا', photo: { version: 'photo-1', jpeg_base64: Buffer.from(personal.jpeg).toString('base64') } });
+    expect(document.notice_preferences).toEqual([
+      expect.objectContaining({ platform: 'web', categories: { workout_reminder: true }, schedule: { days: [0, 2, 4], time: '18:30', timezone: 'Asia/Tehran' }, consent: true }),
+    ]);
+
     const text = answer.text;
     for (const foreign of [other.workout.id, other.program.id, other.session.caller.ownerScope]) expect(text).not.toContain(foreign);
     const secrets = await db().selectFrom('sessions').select('secret_hash').where('account_id', '=', mine.session.caller.accountId).execute();
-    for (const secret of [mine.session.cookie.split('=')[1]!, mine.session.caller.accountId, mine.session.caller.sessionScope, ...secrets.map((s) => s.secret_hash)]) {
+    for (const secret of [
+      mine.session.cookie.split('=')[1]!,
+      mine.session.caller.accountId,
+      mine.session.caller.sessionScope,
+      personal.pushAuth,
+      personal.endpoint,
+      ...secrets.map((s) => s.secret_hash),
+    ]) {
       expect(text).not.toContain(secret);
     }
   });

@@ -1,8 +1,7 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
-import { UUID_PATTERN } from '@zalvint/contract/ids';
+import { IdSchema as Id, RevisionSchema } from '../../plugins/strict-schemas.js';
 
-const Id = Type.String({ pattern: UUID_PATTERN.source });
 const Choice = <T extends string>(values: readonly T[]) => Type.Union(values.map((v) => Type.Literal(v)));
 
 export const FEEDBACK_KINDS = ['session_difficulty', 'pain', 'resolved', 'context', 'duration', 'increment', 'preference'] as const;
@@ -11,16 +10,20 @@ export type FeedbackKind = (typeof FEEDBACK_KINDS)[number];
 export const FeedbackBodySchema = Type.Object(
   {
     operation_id: Id,
-    expected_revision: Type.Integer({ minimum: 0 }),
+    expected_revision: RevisionSchema,
     workout_id: Id,
-    exercise_log_id: Type.Optional(Type.String({ minLength: 1, maxLength: 36 })),
+    exercise_log_id: Type.Optional(Id),
     kind: Choice(FEEDBACK_KINDS),
-    source_revision: Type.Integer({ minimum: 0 }),
+    source_revision: RevisionSchema,
     source: Type.Literal('user_confirmed'),
     occurred_at: Type.String({ format: 'date-time', maxLength: 32 }),
     // Judged against its kind by `isValidFeedbackValue`: one schema per kind, never a union (the
-    // validator may strip fields while it tries the branches of a union).
-    value: Type.Record(Type.String(), Type.Unknown()),
+    // validator may strip fields while it tries the branches of a union). Answers are a few flat
+    // choices, numbers and yes-or-no, so anything larger is refused here already.
+    value: Type.Record(Type.String({ pattern: '^[a-z_]{1,32}$' }), Type.Union([Type.String({ maxLength: 32 }), Type.Number(), Type.Boolean()]), {
+      maxProperties: 4,
+      additionalProperties: false,
+    }),
     supersedes_id: Type.Optional(Id),
   },
   { additionalProperties: false },

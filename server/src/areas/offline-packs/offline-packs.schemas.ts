@@ -1,12 +1,12 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { UUID_PATTERN } from '@zalvint/contract/ids';
+import { IdSchema } from '../../plugins/strict-schemas.js';
 
 export const OFFLINE_PACK_EVENTS = ['offline_pack_started', 'offline_pack_ready', 'offline_pack_failed'] as const;
 
 export const ProgramEventSchema = Type.Object(
   {
-    program_id: Type.String({ minLength: 1, maxLength: 36 }),
-    operation_id: Type.String({ pattern: UUID_PATTERN.source }),
+    program_id: IdSchema,
+    operation_id: IdSchema,
     event: Type.Union(OFFLINE_PACK_EVENTS.map((e) => Type.Literal(e))),
   },
   { additionalProperties: false },

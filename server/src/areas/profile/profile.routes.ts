@@ -5,9 +5,11 @@ import type { Database } from '../../storage/schema.js';
 import type { CodeWith } from '../../errors.js';
 import { useStrictSchemas } from '../../plugins/strict-schemas.js';
 import {
+  AccountInformation,
   Equipment,
   Goals,
   OnboardingWrite,
+  Photo,
   ProfileFields,
   ProfileRecord,
   SafetyAnswers,
@@ -15,6 +17,7 @@ import {
   SafetyRecord,
   writeBody,
 } from './profile.schemas.js';
+import { TrainingInformationSchema } from '../programs/programs.schemas.js';
 import { createProfileService, type ProfileServiceDeps, type ProfileWrite } from './profile.service.js';
 
 export interface ProfileRoutesOptions {
@@ -31,6 +34,11 @@ export async function profileRoutes(app: FastifyInstance, options: ProfileRoutes
   });
 
   app.get('/profile', { schema: { response: { 200: ProfileRecord } } }, async (request) => service.read(request.caller));
+  // The photo changes under the same address with every write: never kept by a cache.
+  app.get('/profile/photo', async (request, reply) => {
+    const jpeg = await service.readPhoto(request.caller);
+    return reply.type('image/jpeg').header('cache-control', 'no-store').send(Buffer.from(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength));
+  });
   app.get('/profile/safety', { schema: { response: { 200: SafetyRecord } } }, async (request) =>
     service.readSafety(request.caller),
   );
@@ -42,6 +50,9 @@ export async function profileRoutes(app: FastifyInstance, options: ProfileRoutes
     ['/profile/onboarding', 'onboarding', OnboardingWrite, 'INVALID_ONBOARDING'],
     ['/profile/safety', 'safety', SafetyAnswers, 'INVALID_SAFETY'],
     ['/profile/safety-choice', 'safety-choice', SafetyChoice, 'INVALID_SAFETY_CHOICE'],
+    ['/profile/training-information', 'training-information', TrainingInformationSchema, 'INVALID_PROFILE_INPUT'],
+    ['/profile/account-information', 'account-information', AccountInformation, 'INVALID_ACCOUNT_INFORMATION'],
+    ['/profile/photo', 'photo', Photo, 'INVALID_PHOTO'],
   ];
   for (const [path, kind, value, code] of writes) {
     app.put(

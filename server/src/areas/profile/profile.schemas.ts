@@ -1,5 +1,5 @@
 import { Type, type Static, type TLiteral, type TSchema } from '@sinclair/typebox';
-import { UUID_PATTERN } from '@zalvint/contract/ids';
+import { IdSchema, MAX_REVISION, RevisionSchema } from '../../plugins/strict-schemas.js';
 import {
   EQUIPMENT_MODES,
   EXPERIENCE_LEVELS,
@@ -49,7 +49,7 @@ const GroupKey = oneOf(TRAINING_GROUPS);
 
 export const TrainingScope = Type.Object(
   {
-    selection_id: Type.String({ pattern: UUID_PATTERN.source }),
+    selection_id: IdSchema,
     balanced: Type.Boolean(),
     groups: Type.Array(GroupKey, { uniqueItems: true, maxItems: TRAINING_GROUPS.length }),
     duration: oneOf(SCOPE_DURATIONS),
@@ -60,9 +60,12 @@ export const TrainingScope = Type.Object(
   strict,
 );
 
+/** A Gregorian date as text, or null; whether the day exists is the rules' to judge. */
+const BirthDate = nullable(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }));
+
 export const TrainingInformation = Type.Object(
   {
-    birth_date: nullable(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
+    birth_date: BirthDate,
     training_days: Type.Array(oneOf(WEEKDAYS), { uniqueItems: true, maxItems: WEEKDAYS.length }),
     muscle_focus: Type.Array(GroupKey, { uniqueItems: true, maxItems: TRAINING_GROUPS.length }),
     training_scope: Type.Optional(TrainingScope),
@@ -80,7 +83,7 @@ export const Goals = Type.Object(
 
 export const Equipment = Type.Object(
   {
-    ids: Type.Array(Type.Integer({ minimum: 1 }), { uniqueItems: true, maxItems: MAX_EQUIPMENT_ITEMS }),
+    ids: Type.Array(Type.Integer({ minimum: 1, maximum: MAX_REVISION }), { uniqueItems: true, maxItems: MAX_EQUIPMENT_ITEMS }),
     mode: oneOf(EQUIPMENT_MODES),
   },
   strict,
@@ -113,10 +116,29 @@ export const SafetyAnswers = Type.Object(
 export const SafetyChoice = Type.Object(
   {
     choice: Type.Literal('continue_base'),
-    safety_revision: Type.Integer({ minimum: 0 }),
+    safety_revision: RevisionSchema,
     policy_version: Type.String({ minLength: 1, maxLength: 32 }),
     accepted_responsibility: Type.Optional(Type.Boolean()),
   },
+  strict,
+);
+
+/** Longest display name, in characters, once trimmed; the schema's bound leaves room for spaces around it. */
+export const DISPLAY_NAME_MAX = 64;
+/** Base64 of the largest photo taken: 262144 bytes of JPEG. */
+export const PHOTO_BYTES_MAX = 262144;
+export const PHOTO_BASE64_MAX = Math.ceil(PHOTO_BYTES_MAX / 3) * 4;
+
+export const AccountInformation = Type.Object(
+  {
+    display_name: Type.String({ maxLength: DISPLAY_NAME_MAX * 4 }),
+    birth_date: BirthDate,
+  },
+  strict,
+);
+
+export const Photo = Type.Object(
+  { jpeg: Type.String({ minLength: 4, maxLength: PHOTO_BASE64_MAX, pattern: '^[A-Za-z0-9+/]+={0,2}$' }) },
   strict,
 );
 
@@ -129,8 +151,8 @@ export const ProfileFields = Type.Object(
 export function writeBody<T extends TSchema>(value: T) {
   return Type.Object(
     {
-      expected_revision: Type.Integer({ minimum: 0 }),
-      operation_id: Type.String({ pattern: UUID_PATTERN.source }),
+      expected_revision: RevisionSchema,
+      operation_id: IdSchema,
       value,
     },
     strict,
@@ -154,6 +176,9 @@ export const ProfileRecord = Type.Object({
   readiness: Type.Object({ ready: Type.Boolean(), reasons: Type.Array(Type.String()) }),
   safety_status: oneOf(SAFETY_STATUSES),
   safety_revision: Type.Integer(),
+  display_name: Type.String(),
+  /** New with every photo written; null while the account has none. */
+  photo_version: nullable(Type.String()),
   updated_at: Type.String(),
 });
 
@@ -180,5 +205,7 @@ export type OnboardingWriteValue = Static<typeof OnboardingWrite>;
 export type SafetyAnswersValue = Static<typeof SafetyAnswers>;
 export type SafetyChoiceValue = Static<typeof SafetyChoice>;
 export type ProfileFieldsValue = Static<typeof ProfileFields>;
+export type AccountInformationValue = Static<typeof AccountInformation>;
+export type PhotoValue = Static<typeof Photo>;
 export type ProfileRecordValue = Static<typeof ProfileRecord>;
 export type SafetyRecordValue = Static<typeof SafetyRecord>;

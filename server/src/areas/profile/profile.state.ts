@@ -10,10 +10,14 @@ export interface ProfileState {
   safetyRevision: number;
   ackRevision: number | null;
   ackPolicy: string | null;
+  displayName: string;
+  photoVersion: string | null;
 }
 
 export function profileStateOf(row: ProfileRow | undefined): ProfileState {
-  if (!row) return { revision: 0, answers: emptyAnswers(), safety: emptySafety(), safetyRevision: 0, ackRevision: null, ackPolicy: null };
+  if (!row) {
+    return { revision: 0, answers: emptyAnswers(), safety: emptySafety(), safetyRevision: 0, ackRevision: null, ackPolicy: null, displayName: '', photoVersion: null };
+  }
   return {
     revision: row.revision,
     answers: { ...emptyAnswers(), ...(JSON.parse(row.answers) as Partial<Answers>) },
@@ -21,6 +25,8 @@ export function profileStateOf(row: ProfileRow | undefined): ProfileState {
     safetyRevision: row.safety_revision,
     ackRevision: row.acknowledged_safety_revision,
     ackPolicy: row.acknowledged_policy_version,
+    displayName: row.display_name,
+    photoVersion: row.photo_version,
   };
 }
 
@@ -37,6 +43,8 @@ export function profileRowOf(accountId: string, s: ProfileState, updatedAt: stri
     safety_revision: s.safetyRevision,
     acknowledged_safety_revision: s.ackRevision,
     acknowledged_policy_version: s.ackPolicy,
+    display_name: s.displayName,
+    photo_version: s.photoVersion,
     updated_at: updatedAt,
   };
 }

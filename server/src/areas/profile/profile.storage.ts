@@ -1,10 +1,10 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Database } from '../../storage/schema.js';
 import type { ProfilesTable } from './profile.tables.js';
 
 type Executor = Kysely<Database> | Transaction<Database>;
 
-export type ProfileRow = ProfilesTable;
+export type ProfileRow = Selectable<ProfilesTable>;
 
 export async function findProfile(db: Executor, accountId: string): Promise<ProfileRow | undefined> {
   return db.selectFrom('profiles').selectAll().where('account_id', '=', accountId).executeTakeFirst();
@@ -24,4 +24,18 @@ export async function updateProfileAt(db: Executor, expectedRevision: number, ro
     .where('revision', '=', expectedRevision)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
+}
+
+/** Puts the account's photo in place of the one it had. */
+export async function storePhoto(db: Executor, accountId: string, version: string, jpeg: Uint8Array, at: string): Promise<void> {
+  await db
+    .insertInto('profile_photos')
+    .values({ account_id: accountId, version, jpeg, updated_at: at })
+    .onConflict((oc) => oc.column('account_id').doUpdateSet({ version, jpeg, updated_at: at }))
+    .execute();
+}
+
+export async function findPhoto(db: Executor, accountId: string): Promise<Uint8Array | undefined> {
+  const row = await db.selectFrom('profile_photos').select('jpeg').where('account_id', '=', accountId).executeTakeFirst();
+  return row?.jpeg;
 }

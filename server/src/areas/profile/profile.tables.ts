@@ -1,3 +1,5 @@
+import type { ColumnType } from 'kysely';
+
 /** One row per account: the questionnaire answers as JSON text, with one revision over all of them. */
 export interface ProfilesTable {
   account_id: string;
@@ -12,5 +14,17 @@ export interface ProfilesTable {
   /** Safety revision and policy version the user acknowledged (`continue_base`), or null. */
   acknowledged_safety_revision: number | null;
   acknowledged_policy_version: string | null;
+  /** The name the user gave, trimmed; "" when none. */
+  display_name: ColumnType<string, string | undefined, string>;
+  /** Version of the photo in `profile_photos`, new with every photo written; null without one. */
+  photo_version: string | null;
+  updated_at: string;
+}
+
+/** The profile photo of an account: a JPEG of at most 512 by 512 pixels, written with its profile revision. */
+export interface ProfilePhotosTable {
+  account_id: string;
+  version: string;
+  jpeg: Uint8Array;
   updated_at: string;
 }

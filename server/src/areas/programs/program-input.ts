@@ -1,54 +1,11 @@
 import { createHash } from 'node:crypto';
 import { EQUIPMENT_KEYS, type EquipmentKey } from '@zalvint/contract/vocabulary';
-import {
-  SAFETY_POLICY_VERSION,
-  readinessReasons,
-  safetyStatus,
-  sameSafetyAnswers,
-  storableSafety,
-  trainingInformationRefusal,
-  type Answers,
-  isAcknowledged,
-  type ProfileState,
-} from '../profile/profile.service.js';
+import { readinessReasons, safetyStatus, isAcknowledged, type ProfileState } from '../profile/profile.service.js';
 import type { ProgramInput } from '../../engine/types.js';
 import type { CodeWith } from '../../errors.js';
-import type { TrainingInformation } from './programs.schemas.js';
 
 /** What a program is built from: the profile as stored, or as a preview's information would leave it. */
 export type BuildBasis = ProfileState;
-
-/**
- * The profile after a preview's information is taken over: the answers are replaced, a changed health
- * answer is a new safety revision, and the responsibility box acknowledges the answers it was ticked for.
- * Null when the information is not consistent (the same rules as the profile writes).
- */
-export function applyInformation(basis: BuildBasis, info: TrainingInformation, today: Date): BuildBasis | null {
-  if (trainingInformationRefusal(info.training_information, today)) return null;
-  if (info.goals.secondary.includes(info.goals.primary)) return null;
-  const { ids, mode } = info.equipment;
-  if ((mode === 'none' && ids.length > 0) || (mode === 'manual' && ids.length === 0 && info.equipment.answered)) return null;
-  const safety = storableSafety(info.safety);
-  if (!safety) return null;
-
-  const answers: Answers = {
-    ...structuredClone(basis.answers),
-    personal: structuredClone(info.personal),
-    training: structuredClone(info.training),
-    training_information: structuredClone(info.training_information),
-    goals: structuredClone(info.goals),
-    equipment: { ids: [...ids], mode, answered: info.equipment.answered },
-  };
-  const changed = !sameSafetyAnswers(safety, basis.safety);
-  const safetyRevision = changed ? basis.safetyRevision + 1 : basis.safetyRevision;
-  let ackRevision = changed ? null : basis.ackRevision;
-  let ackPolicy = changed ? null : basis.ackPolicy;
-  if (info.accepted_responsibility && safetyStatus(safety) === 'caution_ack_required') {
-    ackRevision = safetyRevision;
-    ackPolicy = SAFETY_POLICY_VERSION;
-  }
-  return { revision: basis.revision + 1, answers, safety: changed ? safety : basis.safety, safetyRevision, ackRevision, ackPolicy };
-}
 
 /** The refusal code for a profile a program may not be built for, or null when it may. */
 export function readinessRefusal(basis: BuildBasis): CodeWith<422> | null {

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { UUID_PATTERN } from '@zalvint/contract/ids';
+import { IdSchema, RevisionSchema } from '../../plugins/strict-schemas.js';
 import { Equipment, Goals, Personal, SafetyAnswers, Training, TrainingInformation } from '../profile/profile.schemas.js';
 
 /** Fields are open (`additionalProperties`): the builder may add to them and the app keeps what it gets. */
@@ -72,10 +73,10 @@ export type ProgramDay = Static<typeof ProgramDaySchema>;
 export type Program = Static<typeof ProgramSchema>;
 
 const strict = { additionalProperties: false } as const;
-const OperationId = Type.String({ pattern: UUID_PATTERN.source });
+const OperationId = IdSchema;
 /** The id of the program the device saw in force, or the empty text when it saw none. */
-const ExpectedProgramId = Type.String({ maxLength: 36 });
-const ProfileRevision = Type.Integer({ minimum: 0 });
+const ExpectedProgramId = Type.String({ pattern: `^(${UUID_PATTERN.source.slice(1, -1)})?$` });
+const ProfileRevision = RevisionSchema;
 
 /** The training information a preview is made from: the profile's answers as the device edits them. */
 export const TrainingInformationSchema = Type.Object(
@@ -106,15 +107,15 @@ export const ApplyPreviewBodySchema = Type.Object(
     operation_id: OperationId,
     expected_profile_revision: ProfileRevision,
     expected_program_id: ExpectedProgramId,
-    expected_catalog_revision: Type.Union([Type.String({ maxLength: 64 }), Type.Integer()]),
+    expected_catalog_revision: Type.Union([Type.String({ maxLength: 64 }), RevisionSchema]),
     expected_preview_hash: Type.String({ pattern: '^[0-9a-f]{64}$' }),
     information: TrainingInformationSchema,
   },
   strict,
 );
 
-export const ProgramParamsSchema = Type.Object({ id: Type.String({ minLength: 1, maxLength: 36 }) });
-export const OperationParamsSchema = Type.Object({ operation_id: OperationId });
+export const ProgramParamsSchema = Type.Object({ id: IdSchema }, strict);
+export const OperationParamsSchema = Type.Object({ operation_id: OperationId }, strict);
 export const ViewedBodySchema = Type.Object({}, strict);
 export const ViewedAnswerSchema = Type.Object({ program_id: Type.String(), viewed_at: Type.String() });
 

@@ -11,9 +11,9 @@ import { buildProgram } from '../../engine/build-program.js';
 import { ENGINE_VERSION } from '../../engine/rules.js';
 import { EngineRefusal, type BuiltProgram, type ProgramExplanation, type ProgramInput, type VideoReference } from '../../engine/types.js';
 import { catalogData, equipmentKeysOf, type CatalogData } from '../catalog/catalog.service.js';
-import { findProfile, insertProfile, profileRowOf, profileStateOf, updateProfileAt } from '../profile/profile.service.js';
+import { applyInformation, findProfile, insertProfile, profileRowOf, profileStateOf, updateProfileAt } from '../profile/profile.service.js';
 import { hasUnresolvedPain } from '../feedback/feedback.service.js';
-import { accountSeed, applyInformation, engineInput, readinessRefusal, type BuildBasis } from './program-input.js';
+import { accountSeed, engineInput, readinessRefusal, type BuildBasis } from './program-input.js';
 import { titledDays } from './day-titles.js';
 import {
   ProgramSchema,
@@ -40,6 +40,9 @@ import {
   supersedeProgramRow,
 } from './programs.storage.js';
 import type { ProgramRow } from './programs.tables.js';
+
+// New program versions, for the notices that tell of them.
+export { programChangesBetween } from './programs.storage.js';
 
 export interface ProgramOwner {
   readonly accountId: string;
@@ -199,6 +202,7 @@ export function createProgramService(deps: ProgramServiceDeps) {
   const newId = deps.newId ?? randomUUID;
   const catalog = deps.catalog ?? catalogData;
   const unresolvedPain = deps.unresolvedPain ?? hasUnresolvedPain;
+  const knownEquipment = (id: number) => catalog().equipment.some((item) => item.id === id);
 
   /** Checks and builds; throws the refusal the device shows. Reads only through `ex` (SQLite has one connection). */
   async function buildFor(ex: Executor, who: Who, basis: BuildBasis): Promise<Built> {
@@ -320,7 +324,7 @@ export function createProgramService(deps: ProgramServiceDeps) {
     /** The program the information would give, compared with the one in force; nothing is stored. */
     async preview(who: Who, body: PreviewBody): Promise<PreviewAnswer> {
       const { basis, current } = await checkHeads(db, who, body.expected_profile_revision, body.expected_program_id);
-      const next = applyInformation(basis, body.information, now());
+      const next = applyInformation(basis, body.information, now(), knownEquipment);
       if (!next) throw unprocessable('INVALID_PROFILE_INPUT');
       const result = await buildFor(db, who, next);
       const at = now().toISOString();
@@ -345,7 +349,7 @@ export function createProgramService(deps: ProgramServiceDeps) {
         const { row, basis, current } = await checkHeads(trx, who, body.expected_profile_revision, body.expected_program_id);
         if (await hasStartedWorkout(trx, who.accountId)) throw conflict('ACTIVE_WORKOUT');
         if (String(body.expected_catalog_revision) !== catalog().catalog.catalog_revision) throw conflict('CATALOG_REVISION_CHANGED');
-        const next = applyInformation(basis, body.information, now());
+        const next = applyInformation(basis, body.information, now(), knownEquipment);
         if (!next) throw unprocessable('INVALID_PROFILE_INPUT');
         const result = await buildFor(trx, who, next);
         if (previewHash(result.built, result.input, next) !== body.expected_preview_hash) throw conflict('PREVIEW_CHANGED');

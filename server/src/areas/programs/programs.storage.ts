@@ -137,3 +137,17 @@ export async function findProgramRowsAfter(
     .limit(limit)
     .execute();
 }
+
+/** Programs that replaced an earlier version, made after `from` and at or before `to`, for the given accounts. */
+export async function programChangesBetween(db: Executor, accountIds: readonly string[], from: string, to: string) {
+  if (accountIds.length === 0) return [];
+  return db
+    .selectFrom('programs')
+    .select(['account_id', 'id', 'version', 'created_at'])
+    .where('account_id', 'in', [...accountIds])
+    .where('version', '>', 1)
+    .where('status', '!=', 'preview')
+    .where('created_at', '>', from)
+    .where('created_at', '<=', to)
+    .execute();
+}

@@ -13,6 +13,9 @@ export const WelcomeSlides = Type.Object({
   ),
 });
 
-export const WelcomeImageParams = Type.Object({
-  name: Type.String({ pattern: '^[a-f0-9]{64}$' }),
-});
+export const WelcomeImageParams = Type.Object(
+  {
+    name: Type.String({ pattern: '^[a-f0-9]{64}$' }),
+  },
+  { additionalProperties: false },
+);

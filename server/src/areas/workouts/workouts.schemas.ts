@@ -1,8 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { UUID_PATTERN } from '@zalvint/contract/ids';
+import { LOAD_UNIT, LOAD_UNITS, SET_VALUE_KEYS } from '@zalvint/contract/set-values';
+import { IdSchema as Id, RevisionSchema } from '../../plugins/strict-schemas.js';
 import { ProgramExerciseSchema, ProgramSchema } from '../programs/programs.schemas.js';
 
-const Id = Type.String({ pattern: UUID_PATTERN.source });
 const Values = Type.Record(Type.String(), Type.Unknown());
 const Status = Type.Union([Type.Literal('pending'), Type.Literal('completed'), Type.Literal('skipped')]);
 
@@ -48,24 +48,38 @@ export const HistoryAnswerSchema = Type.Object({ workouts: Type.Array(WorkoutSch
 export const StartIntentSchema = Type.Object(
   {
     workout_id: Id,
-    program_id: Type.String({ minLength: 1, maxLength: 36 }),
-    day_key: Type.String({ minLength: 1, maxLength: 64 }),
+    program_id: Id,
+    day_key: Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' }),
     occurrence_id: Id,
     operation_id: Id,
   },
   { additionalProperties: false },
 );
 
+/**
+ * The values a set may log, and no others: each is stored with the set and answered with every read
+ * of the workout. Their ranges are the shared set rules', judged after the revision (a stale
+ * operation is a conflict, whatever it carries).
+ */
+export const ActualSchema = Type.Object(
+  Object.fromEntries(
+    SET_VALUE_KEYS.map((key) => [
+      key,
+      Type.Optional(key === LOAD_UNIT ? Type.Union(LOAD_UNITS.map((unit) => Type.Literal(unit))) : Type.Number()),
+    ]),
+  ),
+  { additionalProperties: false },
+);
+
 /** Fields every queued operation's body may carry; the device sends the same body on every retry. */
 const operationFields = {
   operation_id: Id,
-  expected_revision: Type.Integer({ minimum: 0 }),
-  // Values are checked after the revision (a stale operation is a conflict, whatever it carries).
-  actual: Type.Optional(Values),
+  expected_revision: RevisionSchema,
+  actual: Type.Optional(ActualSchema),
   status: Type.Optional(Status),
   assume_remaining: Type.Optional(Type.Boolean()),
-  append_to_exercise: Type.Optional(Type.String({ minLength: 1, maxLength: 36 })),
-  exercise_id: Type.Optional(Type.String({ minLength: 1, maxLength: 36 })),
+  append_to_exercise: Type.Optional(Id),
+  exercise_id: Type.Optional(Id),
   supersedes_operation_id: Type.Optional(Id),
 };
 
@@ -76,14 +90,17 @@ export const SetOperationSchema = Type.Object(
 
 export const CompleteOperationSchema = Type.Object(operationFields, { additionalProperties: false });
 
-export const WorkoutParamsSchema = Type.Object({ id: Id });
-export const SetParamsSchema = Type.Object({ id: Id, setId: Type.String({ minLength: 1, maxLength: 36 }) });
-export const StartParamsSchema = Type.Object({ operationId: Id });
+const closed = { additionalProperties: false } as const;
+export const WorkoutParamsSchema = Type.Object({ id: Id }, closed);
+export const SetParamsSchema = Type.Object({ id: Id, setId: Id }, closed);
+export const StartParamsSchema = Type.Object({ operationId: Id }, closed);
 
 export type WorkoutSet = Static<typeof WorkoutSetSchema>;
 export type ExerciseLog = Static<typeof ExerciseLogSchema>;
 export type WorkoutBody = Static<typeof WorkoutBodySchema>;
 export type Workout = Static<typeof WorkoutSchema>;
 export type StartIntent = Static<typeof StartIntentSchema>;
-export type SetOperation = Static<typeof SetOperationSchema>;
-export type CompleteOperation = Static<typeof CompleteOperationSchema>;
+/** Operations as the service takes them: it judges the values itself, by the shared set rules, whoever calls it. */
+type WithAnyValues<T> = Omit<T, 'actual'> & { actual?: Readonly<Record<string, unknown>> };
+export type SetOperation = WithAnyValues<Static<typeof SetOperationSchema>>;
+export type CompleteOperation = WithAnyValues<Static<typeof CompleteOperationSchema>>;

@@ -8,7 +8,8 @@ import 'fake-indexeddb/auto';
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestDevice, type TestDevice, type TestWindow } from '../../app/test/windows.js';
-import { startTestServer } from '../../server/test/helper.js';
+import { startTestServer, testDialects } from '../../server/test/helper.js';
+import type { Dialect } from '../../server/src/storage/database.js';
 import { mulberry32 } from '../../server/test/fixtures/engine-inputs.js';
 import { registeredSession, type TestSession } from '../../server/test/test-sessions.js';
 import { authServiceFor, SESSION_COOKIE } from '../../server/src/plugins/session.js';
@@ -240,20 +241,7 @@ const EXPECTED_REFUSALS = new Set(['EXERCISE_SKIPPED', 'WORKOUT_SET_LIMIT']);
 
 // ---------------------------------------------------------------------------------------------
 
-let server: Server;
-
-beforeAll(async () => {
-  // The app's window model keeps the device's locks on `navigator`; Node before 21 has none.
-  if (typeof navigator === 'undefined') vi.stubGlobal('navigator', {});
-  server = await startTestServer('sqlite');
-});
-
-afterAll(async () => {
-  vi.unstubAllGlobals();
-  await server?.close();
-});
-
-async function faultRun(seed: number): Promise<Record<Fault, number>> {
+async function faultRun(server: Server, seed: number): Promise<Record<Fault, number>> {
   const random = new Random(seed);
   const account = await newAccount(server);
   const { device, windows } = await openDevice(random, random.chance(0.5) ? 2 : 1);
@@ -351,7 +339,23 @@ async function faultRun(seed: number): Promise<Record<Fault, number>> {
   return network.seen;
 }
 
-describe('workout sync under network faults', () => {
+/** One real server per database (PostgreSQL when TEST_DATABASE_URL is set), shared by the tests of that database. */
+function useServer(dialect: Dialect): () => Server {
+  let server: Server;
+  beforeAll(async () => {
+    // The app's window model keeps the device's locks on `navigator`; Node before 21 has none.
+    if (typeof navigator === 'undefined') vi.stubGlobal('navigator', {});
+    server = await startTestServer(dialect);
+  });
+  afterAll(async () => {
+    vi.unstubAllGlobals();
+    await server?.close();
+  });
+  return () => server;
+}
+
+describe.each(testDialects)('workout sync under network faults on %s', (dialect) => {
+  const server = useServer(dialect);
   const base = Number(process.env.WORKOUT_FAULT_SEED ?? 20_260_301);
   const runs = Number(process.env.WORKOUT_FAULT_RUNS ?? 200);
 
@@ -360,10 +364,10 @@ describe('workout sync under network faults', () => {
     for (let i = 0; i < runs; i++) {
       const seed = base + i;
       try {
-        const faults = await faultRun(seed);
+        const faults = await faultRun(server(), seed);
         for (const [fault, count] of Object.entries(faults)) seen[fault] = (seen[fault] ?? 0) + count;
       } catch (error) {
-        console.error(`workout sync fault run failed with seed ${seed} (WORKOUT_FAULT_SEED=${seed} WORKOUT_FAULT_RUNS=1)`);
+        console.error(`workout sync fault run on ${dialect} failed with seed ${seed} (WORKOUT_FAULT_SEED=${seed} WORKOUT_FAULT_RUNS=1)`);
         throw error;
       }
     }
@@ -374,11 +378,13 @@ describe('workout sync under network faults', () => {
   });
 });
 
-describe('a second device changes the same workout', () => {
+describe.each(testDialects)('a second device changes the same workout on %s', (dialect) => {
+  const current = useServer(dialect);
   it.each([
     ['keeping the server copy', false],
     ['re-applying the device operations', true],
   ])('stores the conflict, overwrites nothing, and ends consistent %s', async (_, reapply) => {
+    const server = current();
     const random = new Random(reapply ? 7 : 8);
     const account = await newAccount(server);
     const { device, windows } = await openDevice(random, 1);
