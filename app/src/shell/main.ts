@@ -9,6 +9,7 @@ import { installNoticeShutoff } from '../notifications/notice-shutoff.js';
 import { watchNoticeTriggers } from '../notifications/notice-triggers.js';
 import { watchConnectionSync } from '../workouts/connection-sync.js';
 import { watchFeedbackSync } from '../workouts/feedback/feedback-sync.js';
+import { watchRestTimers } from '../workouts/rest-timer/rest-timers.js';
 import App from './App.vue';
 import { createAppRouter } from './routes.js';
 import './styles/fonts.css';
@@ -27,6 +28,7 @@ leaveUnfinishedLoginOnRestore(router);
 watchConnectivity();
 watchFeedbackSync();
 watchNoticeTriggers();
+watchRestTimers();
 // Last: the workout sync begins after the other parts have heard `online`.
 watchConnectionSync();
 

@@ -112,3 +112,15 @@ export async function hasReceipt(db: Executor, operationId: string): Promise<boo
   const row = await db.selectFrom('operations').select('operation_id').where('operation_id', '=', operationId).executeTakeFirst();
   return row !== undefined;
 }
+
+/** The account's tickets after the given number, oldest first: a page of a reading of all of them. */
+export async function findTicketsAfter(db: Executor, accountId: string, afterNumber: number | undefined, limit: number): Promise<SupportTicketRow[]> {
+  return db
+    .selectFrom('support_tickets')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .$if(afterNumber !== undefined, (q) => q.where('number', '>', afterNumber!))
+    .orderBy('number')
+    .limit(limit)
+    .execute();
+}

@@ -4,6 +4,7 @@ import { ApiError, conflict, notFound, unprocessable } from '../../errors.js';
 import type { Caller } from '../../plugins/session.js';
 import type { Dialect } from '../../storage/database.js';
 import { applyOnce, requestHash } from '../../storage/operations.js';
+import { readInPages } from '../../storage/pages.js';
 import type { Database } from '../../storage/schema.js';
 import type { Program } from '../programs/programs.schemas.js';
 import { programFromRow, readProgram } from '../programs/programs.service.js';
@@ -32,6 +33,7 @@ import {
   findWorkoutOwner,
   findWorkoutRow,
   findWorkoutRowByStart,
+  findWorkoutRowsAfter,
   insertWorkoutOperationRow,
   insertWorkoutRow,
   lockWorkoutForOperation,
@@ -368,3 +370,8 @@ export function createWorkoutService(deps: WorkoutServiceDeps) {
 }
 
 export type WorkoutService = ReturnType<typeof createWorkoutService>;
+
+/** Every workout of the account with its sets, oldest first, read a page at a time (the account's export). */
+export async function* readAllWorkouts(db: Kysely<Database>, accountId: string, pageSize: number): AsyncGenerator<WorkoutBody> {
+  for await (const row of readInPages<WorkoutRow>((after) => findWorkoutRowsAfter(db, accountId, after, pageSize), pageSize)) yield bodyFromRow(row);
+}
