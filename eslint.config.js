@@ -16,6 +16,7 @@ const AREAS = [
   'account',
   'auth',
   'catalog',
+  'export',
   'feedback',
   'home',
   'notifications',

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compressedCopies } from './build/compressed-copies.js';
-import { CACHE_SHELL_PREFIX, DB_ENGAGEMENT, EVENT_NOTICE_OPEN, SHELL_PAGE_ENTRY } from './src/core/names';
+import { CACHE_SHELL_PREFIX, DB_ENGAGEMENT, EVENT_NOTICE_OPEN, SHELL_PAGE_ENTRY, WORKER_REST_TIMER } from './src/core/names';
 
 const workerSource = fileURLToPath(new URL('./src/shell/worker/sw.js', import.meta.url));
 const PUBLIC_SHELL_FILES = ['/manifest.webmanifest', '/brand/symbol.svg', '/brand/favicon.png'];
@@ -18,6 +18,7 @@ function renderWorker(precache: string[], version: string): string {
     .replace('__PAGE_ENTRY__', SHELL_PAGE_ENTRY)
     .replace('__NOTICE_OPEN__', EVENT_NOTICE_OPEN)
     .replace('__ENGAGEMENT_DB__', DB_ENGAGEMENT)
+    .replace('__REST_TIMER__', WORKER_REST_TIMER)
     .replace('__PRECACHE__', JSON.stringify(precache));
 }
 

@@ -7,10 +7,12 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openDevice, screenshot } from '../support/browser.js';
+import { launchBrowser, openDevice, screenshot, type Device } from '../support/browser.js';
 import { startServer, type RunningServer } from '../support/server.js';
 import { generateProgram, seedFixtureProgram, writeQuestionnaire } from './program-helpers.js';
-import { registerOnDevice } from './sign-in-helpers.js';
+import { registerOnDevice, type Identity } from './sign-in-helpers.js';
+
+type Workout = import('../../server/src/areas/workouts/workouts.schemas.js').Workout;
 
 let server: RunningServer;
 let browser: Browser;
@@ -62,6 +64,33 @@ async function seriousFindings(page: Page): Promise<Finding[]> {
 
 const section = (page: Page) => page.locator('section.exercise-section:not([hidden])');
 
+/** A workout of the day run to its end through the Backend API, every squat set at `load` kg; its id. */
+async function completedWorkout(device: Device, identity: Identity, program: { id: string; day: string }, load: number): Promise<string> {
+  const headers = { 'x-zalvint-draft-scope': identity.draft_scope, 'x-zalvint-session-scope': identity.session_scope };
+  const send = async (method: 'POST' | 'PATCH', path: string, data: unknown) => {
+    const answer = await device.context.request.fetch(path, { method, data, headers });
+    if (!answer.ok()) throw new Error(`${method} ${path}: ${answer.status()} ${await answer.text()}`);
+    return ((await answer.json()) as { workout: Workout }).workout;
+  };
+  let workout = await send('POST', '/v1/workouts/start', {
+    workout_id: crypto.randomUUID(),
+    program_id: program.id,
+    day_key: program.day,
+    occurrence_id: crypto.randomUUID(),
+    operation_id: crypto.randomUUID(),
+  });
+  for (const set of workout.exercises[0]!.sets) {
+    workout = await send('PATCH', `/v1/workouts/${workout.id}/sets/${set.id}`, {
+      operation_id: crypto.randomUUID(),
+      expected_revision: workout.revision,
+      status: 'completed',
+      actual: { reps: 8, load, load_unit: 'kg' },
+    });
+  }
+  await send('POST', `/v1/workouts/${workout.id}/complete`, { operation_id: crypto.randomUUID(), expected_revision: workout.revision });
+  return workout.id;
+}
+
 describe.each(['light', 'dark'] as const)('axe on the main road in the %s appearance', (scheme) => {
   it('finds nothing serious on the welcome and questionnaire screens', async () => {
     const device = await openDevice(browser, server.origin, { colorScheme: scheme, viewport: PHONE });
@@ -108,6 +137,11 @@ describe.each(['light', 'dark'] as const)('axe on the main road in the %s appear
       await page.getByRole('tab').first().waitFor();
       found.program = await seriousFindings(page);
 
+      // An earlier workout of the same day, on the device too: the one this run beats.
+      const earlier = await completedWorkout(device, identity, program, 60);
+      await page.goto(`/workout/${earlier}`);
+      await section(page).waitFor();
+
       await page.goto(`/workout?program=${program.id}&day=${program.day}`);
       await page.waitForURL(/\/workout\/[0-9a-f-]{36}$/);
       await section(page).waitFor();
@@ -115,8 +149,14 @@ describe.each(['light', 'dark'] as const)('axe on the main road in the %s appear
       await section(page).getByRole('button', { name: 'ثبت تعداد' }).click();
       await page.locator('#records-dialog fieldset').first().waitFor();
       found['record form'] = await seriousFindings(page);
-      await page.locator('#records-dialog').getByRole('button', { name: 'بستن' }).click();
+      // Heavier than the earlier workout: the rest runs, and the completion lists the new records.
+      await page.locator('#record-0-reps').fill('8');
+      await page.locator('#record-0-load').fill('100');
+      await page.locator('#records-dialog').getByRole('button', { name: 'تأیید' }).click();
       await page.locator('#records-dialog').waitFor({ state: 'detached' });
+      await section(page).locator('.rest-timer [role="timer"]').waitFor();
+      found['rest timer'] = await seriousFindings(page);
+      await screenshot(page, `rest-timer-${scheme}`);
 
       await section(page).getByRole('button', { name: 'ادامه بعداً' }).click();
       const pause = page.getByRole('dialog', { name: 'ادامه تمرین' });
@@ -124,7 +164,9 @@ describe.each(['light', 'dark'] as const)('axe on the main road in the %s appear
       await pause.getByRole('button', { name: 'پایان تمرین' }).click();
       await page.waitForURL('**/completion/**');
       await page.getByRole('heading', { level: 1 }).first().waitFor();
+      await page.locator('.new-records').waitFor();
       found.completion = await seriousFindings(page);
+      await screenshot(page, `completion-records-${scheme}`);
 
       await page.goto('/home');
       await page.locator('.home-view, main h1').first().waitFor();
@@ -144,6 +186,7 @@ describe.each(['light', 'dark'] as const)('axe on the main road in the %s appear
         program: [],
         workout: [],
         'record form': [],
+        'rest timer': [],
         completion: [],
         home: [],
         'training information': [],

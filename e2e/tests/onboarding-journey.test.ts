@@ -288,6 +288,8 @@ describe('questionnaire layout at 360 pixels', () => {
         }
         if (stage === 'location') await page.getByRole('button', { name: /بررسی و ویرایش تجهیزات/ }).click();
         if (stage === 'safety-pain') await page.getByRole('radio', { name: 'بله' }).check();
+        // A refused size with the text under it.
+        if (stage === 'body') await page.getByPlaceholder('وزن').fill('۷۲ کیلو');
         widths[stage] = await page.evaluate(() => document.documentElement.scrollWidth);
         await expect(page.evaluate(() => document.documentElement.dir)).resolves.toBe('rtl');
         await shot(page, `onboarding-${stage}-${scheme}`);

@@ -71,11 +71,11 @@ export function persian(value: number): string {
 }
 
 /** Stores the fixture program for the account straight into the running server's database; answers its id and first day. */
-export async function seedFixtureProgram(server: RunningServer, ownerScope: string): Promise<{ id: string; day: string }> {
+export async function seedFixtureProgram(server: RunningServer, ownerScope: string, fixture = fixtureProgram()): Promise<{ id: string; day: string }> {
   const handle = openDatabase({ dataDir: server.dataDir });
   try {
     const account = await handle.db.selectFrom('accounts').select('id').where('owner_scope', '=', ownerScope).executeTakeFirstOrThrow();
-    const program = await seedProgram(handle.db, { accountId: account.id, ownerScope }, fixtureProgram());
+    const program = await seedProgram(handle.db, { accountId: account.id, ownerScope }, fixture);
     return { id: program.id, day: program.days[0]!.key };
   } finally {
     await handle.close();

@@ -28,9 +28,19 @@ describe('program screens', () => {
     });
     expect(built.ok()).toBe(true);
 
-    const page = await device.openWindow('/program');
+    const page = await device.context.newPage();
+    const media: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith('/v1/media/')) media.push(path.slice(path.lastIndexOf('.')));
+    });
+    await page.goto('/program');
     await page.getByRole('tab').first().waitFor();
     await page.waitForLoadState('networkidle');
+    // The day's list shows stills of the rows in view; no video loads before an exercise is opened.
+    const shownStills = () => page.locator('.exercise-thumbnail img').evaluateAll((images) => images.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length);
+    await expect.poll(shownStills).toBeGreaterThan(0);
+    expect(new Set(media)).toEqual(new Set(['.webp']));
     const direction = await page.evaluate(() => getComputedStyle(document.querySelector('.program-view')!).direction);
     expect(direction).toBe('rtl');
     await screenshot(page, `program-${colorScheme}`);
@@ -51,6 +61,8 @@ describe('program screens', () => {
     await page.getByRole('tab').nth(1).click();
     await page.locator('.exercise-row').first().click();
     await page.getByRole('dialog', { name: 'جزئیات حرکت' }).waitFor();
+    await expect.poll(() => media.filter((kind) => kind === '.mp4').length).toBeGreaterThan(0);
+    expect(new Set(await page.locator('video').evaluateAll((videos) => videos.map((v) => (v as HTMLVideoElement).currentSrc)))).toHaveProperty('size', 1);
     await page.getByText('راهنمای حرکت').click();
     await screenshot(page, `program-${colorScheme}-exercise`);
     await page.getByRole('dialog', { name: 'جزئیات حرکت' }).getByRole('button', { name: 'بستن' }).last().click();

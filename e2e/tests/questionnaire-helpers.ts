@@ -39,7 +39,14 @@ export async function answerPersonalStages(page: Page): Promise<void> {
   await next(page, 'gender');
   await page.getByRole('radio', { name: 'زن' }).check();
   await next(page, 'body');
-  await page.getByPlaceholder('قد').fill('168');
-  await page.getByPlaceholder('وزن').fill('61.5');
+  // Typed as a Persian phone keyboard types them: Persian digits, Arabic-Indic ones and the "٫" separator.
+  await page.getByPlaceholder('قد').pressSequentially('۱۶۸');
+  const weight = page.getByPlaceholder('وزن');
+  await weight.pressSequentially('شصت');
+  const refusal = page.locator(`#${await weight.getAttribute('aria-describedby')}`);
+  if ((await refusal.innerText()) !== 'فقط عدد وارد کن') throw new Error('the weight field does not say what it takes');
+  if (!(await page.getByRole('button', { name: 'ادامه', exact: true }).isDisabled())) throw new Error('a refused weight was let through');
+  await weight.fill('');
+  await weight.pressSequentially('٦١٫٥');
   await page.getByRole('button', { name: 'ادامه', exact: true }).click();
 }

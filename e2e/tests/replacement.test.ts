@@ -262,8 +262,16 @@ describe('exercise replacement', () => {
       // Window B logs the second exercise; it reaches the server before A chooses.
       const b = await j.device.openWindow(`/workout/${j.workoutId}?exercise=${second!.id}`);
       await logShownExercise(b);
-      await expect.poll(async () => (await serverWorkout(j)).revision, { timeout: 15_000 }).toBe(j.workout.revision + 1);
-      await expect.poll(async () => (await storedRecord(b))?.workouts?.[j.workoutId]?.queue?.length).toBe(0);
+      // Every set of the exercise is its own operation; all of them sent and acknowledged.
+      let logged = 0;
+      await expect
+        .poll(async () => {
+          const entry = (await storedRecord(b))?.workouts?.[j.workoutId];
+          logged = entry?.workout?.revision ?? 0;
+          return entry?.queue?.length === 0 && logged > j.workout.revision;
+        }, { timeout: 15_000 })
+        .toBe(true);
+      expect((await serverWorkout(j)).revision).toBe(logged);
 
       await replacementDialog(a).getByRole('button', { name: /^انتخاب / }).first().click();
       await replacementDialog(a).getByText('نسخه تمرین تغییر کرده؛ آن را دوباره باز کن و اختلاف را بررسی کن.').waitFor();

@@ -1,9 +1,11 @@
+import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { request as apiContext, type Browser, type Page } from 'playwright-core';
 import { openDevice, screenshot } from '../support/browser.js';
 import { HARNESS_APP_DIR, type RunningServer } from '../support/server.js';
 import { useServerAndBrowser } from '../support/setup.js';
-import { outboxCode, outboxCount, registerElsewhere, wrongCode } from './sign-in-helpers.js';
+import { startGuest, writeQuestionnaire } from './program-helpers.js';
+import { CLIENT, outboxCode, outboxCount, registerElsewhere, wrongCode, type Identity } from './sign-in-helpers.js';
 
 // Phone sign-in at /login in Chromium, against the real server and its development SMS outbox.
 
@@ -122,5 +124,85 @@ describe('the sign-in screen', () => {
     expect(await page.getByRole('textbox', { name: 'رقم 6' }).count()).toBe(1);
     expect(await page.locator('html').getAttribute('dir')).toBe('rtl');
     await device.close();
+  });
+});
+
+/** An account with a finished questionnaire and a program, made on another device. */
+async function trainedElsewhere(phone: string): Promise<void> {
+  const other = await apiContext.newContext({ baseURL: server.origin });
+  try {
+    const post = async (path: string, data: unknown) => {
+      const answer = await other.post(path, { data });
+      if (!answer.ok()) throw new Error(`${path}: ${answer.status()} ${await answer.text()}`);
+      return (await answer.json()) as { identity: Identity; challenge_id: string };
+    };
+    const guest = await startGuest(other);
+    await post('/v1/auth/entry/context', { draft_scope: guest.draft_scope });
+    const challenge = await post('/v1/auth/entry/request', { phone, operation_id: randomUUID(), client: CLIENT });
+    const { identity } = await post('/v1/auth/entry/verify', { challenge_id: challenge.challenge_id, code: await outboxCode(server, phone) });
+    const revision = await writeQuestionnaire(other, identity);
+    await post('/v1/programs/generate', { operation_id: randomUUID(), expected_profile_revision: revision, expected_program_id: '' });
+  } finally {
+    await other.dispose();
+  }
+}
+
+describe('leaving /login without signing in', () => {
+  it('keeps the account signed in before working in every window; a code request holds them until the screen is left', async () => {
+    const phone = '09121110006';
+    await trainedElsewhere(phone);
+    const device = await openDevice(browser, server.origin);
+    try {
+      const a = await device.openWindow();
+      await requestCode(a, phone);
+      await typeCode(a, await outboxCode(server, phone));
+      await confirm(a).click();
+      await a.waitForURL('**/home');
+      await a.getByRole('heading', { name: 'این هفته' }).waitFor();
+
+      const programShown = (page: Page) => page.getByRole('tablist', { name: 'روزهای برنامه' }).waitFor();
+      const sentByA: string[] = [];
+      a.on('request', (request) => {
+        const path = new URL(request.url()).pathname;
+        if (path.startsWith('/v1/') && !path.startsWith('/v1/media/')) sentByA.push(path);
+      });
+
+      // Window B opens the sign-in screen and leaves by typing another address.
+      const b = await device.openWindow('/login');
+      await b.locator('#login-phone').waitFor();
+      await b.goto('/program');
+      await programShown(b);
+      await a.goto('/program');
+      await programShown(a);
+
+      // A code requested in B holds every window: A sends nothing and says so.
+      await b.goto('/login');
+      await b.locator('#login-phone').fill(phone);
+      await askForCode(b).click();
+      await b.locator('#login-code').waitFor();
+      sentByA.length = 0;
+      await a.reload();
+      await expect.poll(() => a.locator('.program-error [role="alert"]').count()).toBe(1);
+      expect(sentByA.filter((path) => path !== '/v1/welcome-slides')).toEqual([]);
+
+      // B leaves through the history: A's retry works again, and B's own screens too.
+      await b.goBack();
+      await b.waitForURL('**/program');
+      await programShown(b);
+      await a.getByRole('button', { name: 'تلاش دوباره' }).click();
+      await programShown(a);
+      expect(sentByA).toContain('/v1/account');
+
+      // Back at /login, B is at the code step still, and the code signs in.
+      await b.goForward();
+      await b.locator('#login-code').waitFor();
+      await typeCode(b, await outboxCode(server, phone));
+      await confirm(b).click();
+      await b.waitForURL('**/home');
+      await a.goto('/home');
+      await a.getByRole('heading', { name: 'این هفته' }).waitFor();
+    } finally {
+      await device.close();
+    }
   });
 });

@@ -38,10 +38,20 @@ describe('welcome screen', () => {
   it('shows the server slides, keeps them and shows them again offline', async () => {
     const device = await openDevice(browser, server.origin, { viewport: PHONE });
     try {
-      const page = await device.openWindow();
+      const page = await device.context.newPage();
+      const pictures: string[] = [];
+      page.on('request', (request) => {
+        const path = new URL(request.url()).pathname;
+        if (path.startsWith('/design/welcome-') || path.startsWith('/v1/welcome-images/')) pictures.push(path);
+      });
       await openWelcome(page);
       await expect.poll(() => heading(page), { timeout: 10_000 }).toBe(firstServerSlide);
       expect(await page.getByRole('button', { name: /^تصویر / }).count()).toBe(serverSlides.slides.length);
+      // One set of pictures on a first visit: the server's, each once; the built-in ones are not fetched.
+      await page.waitForLoadState('networkidle');
+      expect(pictures.filter((path) => path.startsWith('/design/'))).toEqual([]);
+      expect(pictures).toHaveLength(new Set(pictures).size);
+      expect(pictures).toHaveLength(serverSlides.slides.length);
       await page.waitForFunction(async () => {
         const cache = await caches.open('zalvint-welcome-v1');
         const kept = await cache.match('/__zalvint_welcome/config');

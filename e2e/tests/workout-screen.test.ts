@@ -61,14 +61,17 @@ async function catalogVideo(assetId: string) {
   return { url: `/v1/media/${item.asset_id}/${item.sha256}.mp4`, asset_id: item.asset_id, sha256: item.sha256, size_bytes: item.size_bytes };
 }
 
-/** Stores the fixture program for the account straight into the server's database. */
-async function seedFixtureProgram(ownerScope: string): Promise<{ id: string; day: string }> {
+type FixtureDay = ReturnType<typeof fixtureProgram>['days'][number];
+
+/** Stores the fixture program (or one with the first day given) for the account straight into the server's database. */
+async function seedFixtureProgram(ownerScope: string, firstDay?: FixtureDay): Promise<{ id: string; day: string }> {
   const handle = openDatabase({ dataDir: server.dataDir });
   try {
     const account = await handle.db.selectFrom('accounts').select('id').where('owner_scope', '=', ownerScope).executeTakeFirstOrThrow();
     const fixture = fixtureProgram();
     const squat = fixture.days[0]!.exercises[0]!;
-    const days = [{ ...fixture.days[0]!, exercises: [{ ...squat, video: await catalogVideo('barbell_back_squat') }, ...fixture.days[0]!.exercises.slice(1)] }, ...fixture.days.slice(1)];
+    const first = firstDay ?? { ...fixture.days[0]!, exercises: [{ ...squat, video: await catalogVideo('barbell_back_squat') }, ...fixture.days[0]!.exercises.slice(1)] };
+    const days = [first, ...fixture.days.slice(1)];
     const program = await seedProgram(handle.db, { accountId: account.id, ownerScope }, { ...fixture, days });
     return { id: program.id, day: program.days[0]!.key };
   } finally {
@@ -111,10 +114,10 @@ interface Journey {
 }
 
 /** A device with a registered account that has started day 1 of its program on the workout screen. */
-async function startDay(phone: string, options: Parameters<typeof openDevice>[2] = {}): Promise<Journey> {
+async function startDay(phone: string, options: Parameters<typeof openDevice>[2] = {}, firstDay?: FixtureDay): Promise<Journey> {
   const device = await openDevice(browser, server.origin, options);
   const identity = await registerOnDevice(server, device, phone);
-  const program = await seedFixtureProgram(identity.draft_scope);
+  const program = await seedFixtureProgram(identity.draft_scope, firstDay);
 
   const page = await device.openWindow(`/workout?program=${program.id}&day=${program.day}`);
   await page.waitForURL(/\/workout\/[0-9a-f-]{36}$/);
@@ -344,6 +347,62 @@ describe('the installed app opening at /workout', () => {
   });
 });
 
+describe('the record form of an exercise without a weight', () => {
+  it('asks a band or body-weight exercise for repetitions only, and names what a refused field takes', async () => {
+    const fixture = fixtureProgram().days[0]!;
+    const [, bench] = fixture.exercises;
+    const repetitions = { mode: 'reps_rir', reps: { min: 12, max: 20 }, rir: { min: 1, max: 3 }, rest_seconds: 60 };
+    const day: FixtureDay = {
+      ...fixture,
+      exercises: [
+        { ...bench!, exercise_id: 'band_row', names: { fa: 'زیربغل با کش' }, working_sets: 2, prescription: repetitions, required_equipment: ['resistance_band', 'anchor_point'] },
+        { ...bench!, exercise_id: 'push_up', names: { fa: 'شنا سوئدی' }, working_sets: 2, prescription: repetitions, required_equipment: [] },
+        { ...bench!, required_equipment: ['dumbbell', 'flat_bench'] },
+      ],
+    };
+    const { device, page, workoutId } = await startDay('09351110005', {}, day);
+    try {
+      const dialog = page.locator('#records-dialog');
+      expect(await heading(page).textContent()).toBe('زیربغل با کش');
+      await section(page).getByRole('button', { name: 'ثبت تعداد' }).click();
+      expect(await dialog.locator('input').evaluateAll((inputs) => inputs.map((i) => i.id))).toEqual(['record-0-count', 'record-0-reps']);
+
+      // A refused field says what it takes, under it and tied to it.
+      await fillRow(page, 0, { count: '۲', reps: '' });
+      await dialog.getByRole('button', { name: 'تأیید' }).click();
+      const reps = page.locator('#record-0-reps');
+      await expect.poll(() => reps.getAttribute('aria-invalid')).toBe('true');
+      const refusal = page.locator(`#${await reps.getAttribute('aria-describedby')}`);
+      expect(await refusal.innerText()).toBe('این خانه رو پر کن');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('record-0-reps');
+      await fillRow(page, 0, { reps: '۱۵٫۵' });
+      await dialog.getByRole('button', { name: 'تأیید' }).click();
+      await expect.poll(() => refusal.innerText()).toBe('عدد بدون اعشار وارد کن');
+
+      await fillRow(page, 0, { reps: '١٥' });
+      await dialog.getByRole('button', { name: 'تأیید' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await section(page).getByRole('button', { name: 'حرکت بعد' }).click();
+
+      await expect.poll(() => heading(page).textContent()).toBe('شنا سوئدی');
+      await section(page).getByRole('button', { name: 'ثبت تعداد' }).click();
+      expect(await dialog.locator('#record-0-load').count()).toBe(0);
+      await dialog.getByRole('button', { name: 'بستن' }).click();
+      await section(page).getByRole('button', { name: 'ادامه بعداً' }).click();
+      await page.getByRole('dialog', { name: 'ادامه تمرین' }).getByRole('button', { name: 'ادامه تمرین' }).click();
+
+      // Dumbbells keep their weight field.
+      const entry = await waitForSynced(page, workoutId);
+      expect(entry.workout.exercises[0]!.sets.map((set) => set.actual)).toEqual([{ reps: 15 }, { reps: 15 }]);
+      await page.goto(`/workout/${workoutId}?exercise=${entry.workout.exercises[2]!.id}&edit=1`);
+      await dialog.waitFor();
+      expect(await dialog.locator('#record-0-load').count()).toBe(1);
+    } finally {
+      await device.close();
+    }
+  });
+});
+
 describe('screenshots of the workout screen for a look at the layout', () => {
   it.each(['light', 'dark'] as const)('at 360 px in %s', async (scheme) => {
     const phone = scheme === 'light' ? '09351110003' : '09351110004';
@@ -361,6 +420,9 @@ describe('screenshots of the workout screen for a look at the layout', () => {
       expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('ادامه بعداً');
       await section(page).getByRole('button', { name: 'ثبت تعداد' }).click();
       await page.locator('#records-dialog').getByRole('button', { name: 'افزودن ست' }).click();
+      // The empty row added is refused, with the text under each field.
+      await page.locator('#records-dialog').getByRole('button', { name: 'تأیید' }).click();
+      await page.locator('#records-dialog .field-refusal').first().waitFor();
       await screenshot(page, `workout-${scheme}-record-form`);
       // Nothing may stick out sideways at phone width.
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);

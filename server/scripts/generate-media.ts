@@ -1,8 +1,9 @@
 /**
  * Renders one short looping demonstration clip per catalog exercise: a stick figure moving between
  * the two keyframes of its movement pattern over a slowly sliding background, with the exercise's
- * Persian name and main muscles written on it. Writes server/catalog/media/*.mp4 and the manifest
- * server/catalog/media.json (asset id, file, size, SHA-256). Needs ffmpeg with drawtext. Given exercise
+ * Persian name and main muscles written on it. Writes server/catalog/media/*.mp4, their stills (*.webp,
+ * generate-stills.ts) and the manifest server/catalog/media.json (asset id, file, size, SHA-256).
+ * Needs ffmpeg with drawtext and libwebp. Given exercise
  * ids, renders only those and keeps the other clips and their manifest entries.
  *
  *   npx tsx server/scripts/generate-media.ts [exercise_id ...]
@@ -14,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { catalogMuscleNames, type CatalogMuscle } from '@zalvint/contract/vocabulary';
+import { makeStill, type StillEntry } from './generate-stills.js';
 import { PATTERNS, type Pattern, type Point, type Pose } from './poses.js';
 
 const catalogDir = fileURLToPath(new URL('../catalog/', import.meta.url));
@@ -177,7 +179,7 @@ async function main(): Promise<void> {
   const work = join(tmpdir(), `zalvint-media-${process.pid}`);
   mkdirSync(work, { recursive: true });
   mkdirSync(mediaDir, { recursive: true });
-  const items: { exercise_id: string; asset_id: string; file: string; sha256: string; size_bytes: number }[] = [];
+  const items: { exercise_id: string; asset_id: string; file: string; sha256: string; size_bytes: number; still: StillEntry }[] = [];
   const queue = [...chosen];
   const workers = Array.from({ length: 6 }, async () => {
     for (let exercise = queue.shift(); exercise; exercise = queue.shift()) {
@@ -190,6 +192,7 @@ async function main(): Promise<void> {
         file,
         sha256: createHash('sha256').update(bytes).digest('hex'),
         size_bytes: bytes.length,
+        still: await makeStill(file),
       });
     }
   });
@@ -201,7 +204,7 @@ async function main(): Promise<void> {
     const previous = (JSON.parse(readFileSync(manifestFile, 'utf8')) as { items: typeof items }).items;
     items.push(...previous.filter((p) => !items.some((i) => i.exercise_id === p.exercise_id)));
   } else {
-    const keep = new Set(items.map((i) => i.file));
+    const keep = new Set(items.flatMap((i) => [i.file, i.still.file]));
     for (const name of readdirSync(mediaDir)) if (!keep.has(name)) rmSync(join(mediaDir, name));
   }
   items.sort((a, b) => (a.exercise_id < b.exercise_id ? -1 : 1));

@@ -36,6 +36,8 @@ export interface Config {
   readonly supportOpenTickets: number;
   /** Messages one support conversation may hold. */
   readonly supportTicketMessages: number;
+  /** Exports of its own data one account may start per hour, JSON and CSV together. */
+  readonly exportsPerHour: number;
   /** Web Push sender identity; absent means push is not set up and the public-key read says so. */
   readonly vapid: VapidSettings | undefined;
   /**
@@ -172,6 +174,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     guestsPerHour: intSetting(env, 'GUESTS_PER_HOUR', 30, 1, 100000),
     supportOpenTickets: intSetting(env, 'SUPPORT_OPEN_TICKETS', 5, 1, 1000),
     supportTicketMessages: intSetting(env, 'SUPPORT_TICKET_MESSAGES', 100, 2, 10000),
+    exportsPerHour: intSetting(env, 'EXPORTS_PER_HOUR', 10, 1, 1000),
     trustedProxies: trustedProxies(env),
     ...signInSettings(env),
     ...pushSettings(env),

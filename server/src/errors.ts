@@ -65,7 +65,7 @@ const ERRORS = {
   INVALID_PHOTO: { status: 422, meaning: 'a photo write that does not match its schema' },
   PHOTO_NOT_JPEG: { status: 422, meaning: 'the photo does not decode as a whole JPEG' },
   PHOTO_TOO_LARGE: { status: 422, meaning: 'the photo is over 512 by 512 pixels or 262144 bytes' },
-  REGISTRATION_REQUIRED: { status: 403, meaning: 'a profile photo or support needs a registered account (with a verified phone); a guest must register first' },
+  REGISTRATION_REQUIRED: { status: 403, meaning: 'a profile photo, support or the export needs a registered account (with a verified phone); a guest must register first' },
   PHOTO_NOT_FOUND: { status: 404, meaning: 'the account has no profile photo' },
 
   // Programs and their building.
@@ -133,6 +133,9 @@ const ERRORS = {
   TICKET_NOT_FOUND: { status: 404, meaning: 'no such ticket of this account' },
   TICKET_CONFLICT: { status: 409, meaning: 'the conversation moved on, the ticket is closed, or the operation id was used with another request' },
   TICKET_LIMIT_REACHED: { status: 409, meaning: 'too many unclosed tickets, or the conversation holds the most messages allowed' },
+
+  // The account's own export.
+  EXPORT_RATE_LIMITED: { status: 429, meaning: 'the account used up its exports of this hour; Retry-After says when the next may start' },
 } as const satisfies Record<string, { readonly status: number; readonly alsoStatus?: number; readonly meaning: string }>;
 
 export type ErrorCode = keyof typeof ERRORS;

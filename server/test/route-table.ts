@@ -381,6 +381,8 @@ export const ROUTES: Readonly<Record<string, RouteRow>> = {
   },
 
   'GET /v1/support/tickets': { ...privateRead('/v1/support/tickets'), registeredOnly: true },
+  'GET /v1/account/export': { ...privateRead('/v1/account/export'), registeredOnly: true },
+  'GET /v1/account/export.csv': { ...privateRead('/v1/account/export.csv'), registeredOnly: true },
   'GET /v1/support/tickets/:id': {
     session: true,
     registeredOnly: true,

@@ -2,10 +2,11 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { freshDatabases, json, OWNER_A, OWNER_B, scriptApi, SESSION_1, SESSION_2, type ApiCall } from '../../test/core-test-support.js';
+import { freshDatabases, json, OWNER_A, OWNER_B, scriptApi, seedLoginState, SESSION_1, SESSION_2, type ApiCall } from '../../test/core-test-support.js';
 import { readLoginState } from '../core/login-state.js';
 import { SESSION_ENTRY, SESSION_LOGIN } from '../core/names.js';
 import LoginView from './LoginView.vue';
+import { leaveUnfinishedLogin } from './login-leave.js';
 import type { Challenge } from './sign-in.js';
 
 const T = Date.parse('2026-03-01T10:00:00.000Z');
@@ -151,6 +152,72 @@ describe('LoginView', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/onboarding'));
     expect(calls.find((c) => c.path.endsWith('/verify'))?.body).toEqual({ challenge_id: 'c2', code: '654321' });
     expect(await readLoginState()).toMatchObject({ pending: false, owner: OWNER_B, session: SESSION_2 });
+    wrapper.unmount();
+  });
+});
+
+describe('leaving /login without signing in', () => {
+  const signedIn = { pending: false, epoch: SESSION_2, owner: OWNER_A, session: SESSION_1, namespace: OWNER_A };
+  const before = { type: 'registered', draft_scope: OWNER_A, session_scope: SESSION_1 };
+
+  async function openLogin(respond: (call: ApiCall) => Response | Promise<Response>) {
+    await seedLoginState(signedIn);
+    const calls = scriptApi(respond);
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { render: () => null } }] });
+    router.beforeEach(leaveUnfinishedLogin);
+    await router.push('/login');
+    const wrapper = mount(LoginView, { props: {}, global: { plugins: [createPinia(), router] }, attachTo: document.body });
+    await vi.waitFor(() => expect(wrapper.find('#login-phone').exists()).toBe(true));
+    await flushPromises();
+    return { wrapper, router, calls };
+  }
+
+  async function askForCode(wrapper: Awaited<ReturnType<typeof openLogin>>['wrapper']) {
+    await wrapper.find('#login-phone').setValue('09121234567');
+    await wrapper.find('form').trigger('submit');
+    await vi.waitFor(() => expect(wrapper.find('#login-code').exists()).toBe(true));
+  }
+
+  it('begins nothing on a visit, holds the login from the first code request, and puts the account back on leaving', async () => {
+    const { wrapper, router, calls } = await openLogin((call) => {
+      if (call.path === '/v1/account') return account(before);
+      if (call.path.endsWith('/request')) return json(challenge('c1', Date.now()));
+      return json({});
+    });
+    expect(await readLoginState()).toEqual(signedIn);
+    expect(calls.map((c) => c.path)).toEqual(['/v1/account', '/v1/auth/login/context']);
+
+    await askForCode(wrapper);
+    expect(await readLoginState()).toMatchObject({ pending: true });
+
+    await router.push('/home');
+    expect(await readLoginState()).toEqual(signedIn);
+    // The code step is still there for a return; the login begins again at the verification.
+    expect(JSON.parse(sessionStorage.getItem(SESSION_LOGIN)!)).toMatchObject({ epoch: '', challenge: { challenge_id: 'c1' } });
+    wrapper.unmount();
+  });
+
+  it.each([
+    ['still speaks for the account before: it comes back', before, signedIn],
+    ['switched to the verified account: the login stays pending', { type: 'registered', draft_scope: OWNER_B, session_scope: SESSION_2 }, { pending: true }],
+  ])('after a verification whose answer was lost, a server that %s', async (_name, identity, state) => {
+    let verified = false;
+    const { wrapper, router } = await openLogin((call) => {
+      if (call.path === '/v1/account') return account(verified ? identity : before);
+      if (call.path.endsWith('/request')) return json(challenge('c1', Date.now()));
+      if (call.path.endsWith('/verify')) {
+        verified = true;
+        return Promise.reject(new TypeError('Failed to fetch'));
+      }
+      return json({});
+    });
+    await askForCode(wrapper);
+    await wrapper.find('#login-code').setValue('123456');
+    await wrapper.find('form').trigger('submit');
+    await vi.waitFor(() => expect(wrapper.find('[role="alert"]').exists()).toBe(true));
+
+    await router.push('/home');
+    expect(await readLoginState()).toMatchObject(state);
     wrapper.unmount();
   });
 });

@@ -271,6 +271,25 @@ describe('welcome slides on screen', () => {
     expect(kept).toMatchObject({ revision: 3 });
   });
 
+  it('puts no picture on the page until the slides are known, so a first visit fetches one set only', async () => {
+    installWelcomeCache();
+    let answer!: (response: Response) => void;
+    const slides = new Promise<Response>((resolve) => (answer = resolve));
+    scriptApi((call) => {
+      if (call.path === '/v1/account') return json({ code: 'SESSION_REQUIRED' }, 401);
+      if (call.path === '/v1/welcome-slides') return slides;
+      return png();
+    });
+    const { wrapper } = await mountWelcome();
+    await flushPromises();
+    expect(wrapper.findAll('img')).toHaveLength(0);
+
+    answer(json({ revision: 2, slides: [slide('server', IMAGE_A, ['از', 'سرور'])] }));
+    await vi.waitFor(() => expect(wrapper.findAll('img')).toHaveLength(1));
+    expect(wrapper.get('img').attributes('src')).toMatch(/^blob:/);
+    expect(heading(wrapper)).toBe('از سرور');
+  });
+
   it('keeps the slides on screen when the server sends a configuration that breaks a rule', async () => {
     installWelcomeCache();
     scriptApi((call) =>

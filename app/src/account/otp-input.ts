@@ -1,13 +1,11 @@
 /** The rules of the six-cell code input, apart from the element. */
+import { latinDigits } from '../core/number-text.js';
 
 export const OTP_CELLS = 6;
 
 /** Persian (۰–۹) and Arabic-Indic (٠–٩) digits become 0–9, then every non-digit is removed. */
 export function normalizeOtp(text: string): string {
-  return text
-    .replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
-    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
-    .replace(/\D/g, '');
+  return latinDigits(text).replace(/\D/g, '');
 }
 
 /** The code value of the cells: all six joined when every one is filled, else "". */

@@ -1,5 +1,6 @@
 /** Phone sign-in: the Backend API calls of the sign-in screen, its saved progress and its texts. */
 import { codeText, type ErrorCodes } from '../core/errors.js';
+import { isRestorableLoginState, type LoginState } from '../core/login-state.js';
 import { SESSION_ENTRY, SESSION_LOGIN } from '../core/names.js';
 import { persianDigits, persianTwoDigits } from '../core/persian-format.js';
 import { hostFetch, isNativeAndroid } from '../core/requests.js';
@@ -22,6 +23,12 @@ export interface SavedProgress {
   source?: Identity | null;
   /** Registration only: the guest's onboarding namespace on this device, "" when none. */
   sourceCache?: string;
+  /** Login only: the epoch of the login this window began ("" when none), kept so a reload goes on with it. */
+  epoch?: string;
+  /** Login only: the login state that login replaced, put back if the user leaves without signing in. */
+  replaced?: LoginState | null;
+  /** Login only: a code was sent for verification since the login began. */
+  verifySent?: boolean;
 }
 
 export interface SignInMode {
@@ -101,6 +108,8 @@ export function readProgress(key: string): SavedProgress | undefined {
     const value = JSON.parse(raw) as Record<string, unknown> | null;
     if (typeof value !== 'object' || value === null) return undefined;
     const source = value.source as Identity | null | undefined;
+    // A replaced state that cannot be put back safely leaves the login to be settled elsewhere.
+    const replacedOk = value.replaced === null || value.replaced === undefined || isRestorableLoginState(value.replaced);
     return {
       challenge: isChallenge(value.challenge) ? value.challenge : null,
       operation: typeof value.operation === 'string' ? value.operation : '',
@@ -108,6 +117,9 @@ export function readProgress(key: string): SavedProgress | undefined {
       offset: typeof value.offset === 'number' && Number.isFinite(value.offset) ? value.offset : 0,
       source: source && typeof source === 'object' && typeof source.draft_scope === 'string' ? source : null,
       sourceCache: typeof value.sourceCache === 'string' ? value.sourceCache : '',
+      epoch: typeof value.epoch === 'string' && replacedOk ? value.epoch : '',
+      replaced: replacedOk && value.replaced ? (value.replaced as LoginState) : null,
+      verifySent: value.verifySent === true,
     };
   } catch {
     return undefined;

@@ -3,7 +3,7 @@ import { computed, nextTick, onBeforeUnmount, onMounted, ref, watch, type Ref } 
 import { useRouter } from 'vue-router';
 import { clearActiveDevice } from '../core/device-store.js';
 import { onAppEvent } from '../core/events.js';
-import { beginLogin, commitLogin, draftNamespace, readLoginState } from '../core/login-state.js';
+import { beginLoginReplacing, commitLogin, draftNamespace, readLoginState, type LoginState } from '../core/login-state.js';
 import { EVENT_PRIVATE_CONTEXT_INVALIDATED } from '../core/names.js';
 import { platform } from '../core/platform.js';
 import { useOnboardingStore, type Identity } from '../onboarding/index.js';
@@ -20,6 +20,7 @@ import {
   signInRequest,
   type Challenge,
 } from './sign-in.js';
+import { whileVerifying } from './login-leave.js';
 import { createSmsCodeReader } from './sms-code-reader.js';
 
 export interface SignInProps {
@@ -62,6 +63,9 @@ export function useSignIn(props: SignInProps, emit: SignInEmit, root: Ref<HTMLEl
   let offset = 0;
   let source: Identity | null = null;
   let sourceCache = '';
+  // Login mode: what the begun login replaced, and whether a code went out for verification since.
+  let replaced: LoginState | undefined;
+  let verifySent = false;
   let mounted = false;
   let clock: ReturnType<typeof setInterval> | undefined;
   let stopInvalidation: (() => void) | undefined;
@@ -87,7 +91,7 @@ export function useSignIn(props: SignInProps, emit: SignInEmit, root: Ref<HTMLEl
       operation,
       resendOperation,
       offset,
-      ...(props.entry ? { source, sourceCache } : {}),
+      ...(props.entry ? { source, sourceCache } : { epoch: epoch.value, replaced: replaced ?? null, verifySent }),
     });
   }
 
@@ -155,6 +159,8 @@ export function useSignIn(props: SignInProps, emit: SignInEmit, root: Ref<HTMLEl
     ready.value = true;
   }
 
+  // Login mode begins the transition only with the first code request: a visit to the screen alone
+  // leaves the account signed in before working in every window.
   async function initializeLogin(): Promise<void> {
     try {
       const account = await readAccount();
@@ -162,9 +168,6 @@ export function useSignIn(props: SignInProps, emit: SignInEmit, root: Ref<HTMLEl
     } catch {
       // only the note depends on it
     }
-    epoch.value = await beginLogin();
-    onboarding.resetForLogin();
-    await clearActiveDevice();
     await signInRequest('/v1/auth/login/context', {});
     const saved = readProgress(mode.progressKey);
     if (saved) {
@@ -172,8 +175,31 @@ export function useSignIn(props: SignInProps, emit: SignInEmit, root: Ref<HTMLEl
       setOperation(saved.operation);
       resendOperation = saved.resendOperation;
       offset = saved.offset;
+      // After a reload the screen goes on with the login it began, unless another window settled it.
+      const held = saved.epoch ?? '';
+      if (held && (await stillPending(held))) {
+        epoch.value = held;
+        replaced = saved.replaced ?? undefined;
+        verifySent = saved.verifySent === true;
+      }
     }
     ready.value = true;
+  }
+
+  async function stillPending(held: string): Promise<boolean> {
+    const state = await readLoginState();
+    return state?.pending === true && state.epoch === held;
+  }
+
+  /** Every window stops speaking for the current account until this sign-in is committed or left. */
+  async function beginTransition(): Promise<void> {
+    const begun = await beginLoginReplacing();
+    epoch.value = begun.epoch;
+    replaced = begun.replaced;
+    verifySent = false;
+    onboarding.resetForLogin();
+    await clearActiveDevice();
+    save();
   }
 
   async function initialize(): Promise<void> {
@@ -210,6 +236,7 @@ export function useSignIn(props: SignInProps, emit: SignInEmit, root: Ref<HTMLEl
     if (!operation) setOperation(platform.randomId());
     save();
     try {
+      if (!props.entry && !epoch.value) await beginTransition();
       await reader.prepare();
       const answer = await signInRequest<Challenge>(`${mode.base}/request`, {
         phone: phone.value,
@@ -271,33 +298,39 @@ export function useSignIn(props: SignInProps, emit: SignInEmit, root: Ref<HTMLEl
     error.value = '';
     reader.stop();
     try {
-      if (props.entry && !epoch.value) {
-        epoch.value = await beginLogin();
-        onboarding.resetForLogin();
-        await clearActiveDevice();
+      // A login taken back meanwhile (the screen was left and shown again from the history) begins anew.
+      if (epoch.value && !props.entry && !(await stillPending(epoch.value))) epoch.value = '';
+      // Registration begins here; login at its first code request, or again here after the screen was left.
+      if (!epoch.value) await beginTransition();
+      if (!props.entry) {
+        verifySent = true;
+        save();
       }
-      const verified = await signInRequest<{ identity: Identity; new_account: boolean }>(`${mode.base}/verify`, {
-        challenge_id: current.challenge_id,
-        code: code.value,
+      const { account, verified } = await whileVerifying(async () => {
+        const verified = await signInRequest<{ identity: Identity; new_account: boolean }>(`${mode.base}/verify`, {
+          challenge_id: current.challenge_id,
+          code: code.value,
+        });
+        code.value = '';
+        const account = await signInRequest<AccountAnswer>('/v1/account');
+        const identity = account.identity;
+        if (
+          identity?.type !== 'registered' ||
+          identity.draft_scope !== verified.identity.draft_scope ||
+          identity.session_scope !== verified.identity.session_scope
+        ) {
+          throw new Error('SESSION_CHANGED');
+        }
+        // The guest's answers on this device become the new account's only when the account is that guest.
+        const carried =
+          props.entry && verified.new_account && identity.draft_scope === source?.draft_scope && sourceCache !== ''
+            ? sourceCache
+            : undefined;
+        await commitLogin(identity.draft_scope, identity.session_scope, epoch.value, carried);
+        epoch.value = '';
+        removeProgress(mode.progressKey);
+        return { account, verified };
       });
-      code.value = '';
-      const account = await signInRequest<AccountAnswer>('/v1/account');
-      const identity = account.identity;
-      if (
-        identity?.type !== 'registered' ||
-        identity.draft_scope !== verified.identity.draft_scope ||
-        identity.session_scope !== verified.identity.session_scope
-      ) {
-        throw new Error('SESSION_CHANGED');
-      }
-      // The guest's answers on this device become the new account's only when the account is that guest.
-      const carried =
-        props.entry && verified.new_account && identity.draft_scope === source?.draft_scope && sourceCache !== ''
-          ? sourceCache
-          : undefined;
-      await commitLogin(identity.draft_scope, identity.session_scope, epoch.value, carried);
-      epoch.value = '';
-      removeProgress(mode.progressKey);
       phone.value = '';
       challenge.value = null;
       const completed = account.onboarding?.completed === true;

@@ -4,8 +4,10 @@ import { NOTICE_CONTEXT_KEY, readEngagementEntry, writeEngagementEntry } from '.
 import { createTestDevice } from '../../test/windows.js';
 import { freshDatabases, identityAnswer, json, networkDown, OWNER_A, OWNER_B, scriptApi, seedLoginState, SESSION_1, SESSION_2, type ApiCall } from '../../test/core-test-support.js';
 import {
+  abandonLogin,
   assertDraftNamespace,
   beginLogin,
+  beginLoginReplacing,
   commitLogin,
   draftNamespace,
   loginInFlight,
@@ -132,6 +134,59 @@ describe('beginLogin and logout', () => {
         body: undefined,
       },
     ]);
+  });
+});
+
+describe('abandonLogin', () => {
+  const committed = { pending: false, epoch: SESSION_2, owner: OWNER_A, session: SESSION_1, namespace: OWNER_A };
+
+  it('puts back the state the login replaced, and frees this window', async () => {
+    await seedLoginState(committed);
+    scriptApi(() => json({ revoked: true }));
+    const { epoch, replaced } = await beginLoginReplacing();
+    expect(replaced).toEqual(committed);
+    expect(await readLoginState()).toEqual({ pending: true, epoch });
+
+    await expect(abandonLogin(epoch, replaced)).resolves.toBe(true);
+    expect(await readLoginState()).toEqual(committed);
+    expect(loginInFlight()).toBe(false);
+    await expect(draftNamespace(OWNER_A)).resolves.toBe(OWNER_A);
+  });
+
+  it('leaves alone a newer login that another window began on top of it', async () => {
+    await seedLoginState(committed);
+    scriptApi(() => json({ revoked: true }));
+    const device = createTestDevice();
+    const a = (await device.open(loadWindow)).modules.login;
+    const b = (await device.open(loadWindow)).modules.login;
+    const mine = await a.beginLoginReplacing();
+    const newer = await b.beginLogin();
+    await expect(a.abandonLogin(mine.epoch, mine.replaced)).resolves.toBe(false);
+    expect(await a.readLoginState()).toEqual({ pending: true, epoch: newer });
+  });
+
+  it('stays pending unless the server is confirmed to speak for the replaced login still', async () => {
+    await seedLoginState(committed);
+    scriptApi(() => json({ revoked: true }));
+    const { epoch, replaced } = await beginLoginReplacing();
+    const confirm = vi.fn(async () => false);
+    await expect(abandonLogin(epoch, replaced, confirm)).resolves.toBe(false);
+    expect(confirm).toHaveBeenCalledWith(committed);
+    expect(await readLoginState()).toEqual({ pending: true, epoch });
+    await expect(abandonLogin(epoch, replaced, async () => true)).resolves.toBe(true);
+    expect(await readLoginState()).toEqual(committed);
+  });
+
+  it.each([
+    ['an upper-case owner', { ...committed, owner: OWNER_A.toUpperCase() }],
+    ["another owner's namespace", { ...committed, namespace: `${OWNER_B}:${SESSION_1}` }],
+    ['a field of its own', { ...committed, extra: 1 }],
+    ['a pending state with an owner', { pending: true, epoch: SESSION_2, owner: OWNER_A }],
+  ])('refuses to put back %s and writes nothing', async (_name, replaced) => {
+    scriptApi(() => json({ revoked: true }));
+    const epoch = await beginLogin();
+    await expect(abandonLogin(epoch, replaced as never)).rejects.toThrow('SESSION_CHANGED');
+    expect(await readLoginState()).toEqual({ pending: true, epoch });
   });
 });
 

@@ -72,12 +72,22 @@ export async function withAuthLock<T>(mode: AuthLockMode, task: () => Promise<T>
 
 /** Starts a login: every window refuses scoped requests until it is committed. Returns the new epoch. */
 export async function beginLogin(): Promise<string> {
+  return (await beginLoginReplacing()).epoch;
+}
+
+/**
+ * `beginLogin` that also answers the state the pending one replaced, read under the same exclusive
+ * hold, so that a login the user walks away from can be taken back (`abandonLogin`).
+ */
+export async function beginLoginReplacing(): Promise<{ epoch: string; replaced: LoginState | undefined }> {
   const wasInFlight = inFlight;
   inFlight = true;
   const epoch = platform.randomId();
+  let replaced: LoginState | undefined;
   try {
     await withAuthLock('exclusive', async () => {
       await runCoreHook('revoke-notices');
+      replaced = await readLoginState();
       await writeLoginState({ pending: true, epoch });
     });
   } catch (error) {
@@ -85,7 +95,44 @@ export async function beginLogin(): Promise<string> {
     inFlight = wasInFlight;
     throw error;
   }
-  return epoch;
+  return { epoch, replaced };
+}
+
+/** A state `abandonLogin` may put back: a committed login, another pending one, or none. */
+export function isRestorableLoginState(value: unknown): value is LoginState | undefined {
+  if (value === undefined) return true;
+  if (typeof value !== 'object' || value === null) return false;
+  const state = value as Record<string, unknown>;
+  if (typeof state.epoch !== 'string' || !SESSION.test(state.epoch)) return false;
+  if (state.pending === true) return Object.keys(state).every((key) => key === 'pending' || key === 'epoch');
+  if (state.pending !== false || typeof state.owner !== 'string' || !OWNER.test(state.owner)) return false;
+  if (typeof state.session !== 'string' || !SESSION.test(state.session)) return false;
+  if (state.namespace !== undefined && (typeof state.namespace !== 'string' || !isNamespaceOf(state.owner, state.namespace))) return false;
+  return Object.keys(state).every((key) => ['pending', 'epoch', 'owner', 'session', 'namespace'].includes(key));
+}
+
+/**
+ * Takes back the pending login of `epoch` that will not be completed: the state it replaced comes
+ * back, so the account signed in before goes on in every window. A newer login (or one already
+ * settled) is left alone. `confirm`, when given, is asked under the hold whether the server still
+ * speaks for the replaced state (a code was sent for verification, whose answer may have been lost);
+ * unless it says yes, the login stays pending.
+ */
+export async function abandonLogin(
+  epoch: string,
+  replaced: LoginState | undefined,
+  confirm?: (replaced: LoginState | undefined) => Promise<boolean>,
+): Promise<boolean> {
+  if (!isRestorableLoginState(replaced)) throw new Error('SESSION_CHANGED');
+  const restored = await withAuthLock('exclusive', async () => {
+    const state = await readLoginState();
+    if (!state?.pending || state.epoch !== epoch) return false;
+    if (confirm && !(await confirm(replaced))) return false;
+    await writeLoginState(replaced);
+    return true;
+  });
+  inFlight = false;
+  return restored;
 }
 
 function isNamespaceOf(owner: string, namespace: string): boolean {

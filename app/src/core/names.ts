@@ -31,6 +31,10 @@ export const SHELL_PAGE_ENTRY = '/index.html';
 
 export const SETTING_THEME = 'zalvint-theme';
 export const SETTING_LOAD_NOTICE_PREFIX = 'zalvint-load-notice-';
+/** + account session key, "/" and workout id: the end of that workout's rest. */
+export const SETTING_REST_TIMER_PREFIX = 'zalvint-rest-timer-';
+/** Messages to the background worker about a rest that ends while the page is hidden. */
+export const WORKER_REST_TIMER = 'zalvint-rest-timer';
 
 export const SESSION_ENTRY = 'zalvint-entry-v1';
 export const SESSION_LOGIN = 'zalvint-login-v1';

@@ -26,6 +26,18 @@ export function persianDecimal(value: number): string {
   return decimal.format(value);
 }
 
+const latin = new Intl.NumberFormat('en-US', { useGrouping: false, maximumFractionDigits: 3 });
+
+/**
+ * A range as "min–max", Persian digits unless `latin` (the few figures shown in Latin digits);
+ * with `collapse`, an equal minimum and maximum print once. Shown inside a left-to-right box.
+ */
+export function rangeFigure(range: { min: number; max: number }, options: { latin?: boolean; collapse?: boolean } = {}): string {
+  const format = options.latin ? latin : decimal;
+  if (options.collapse && range.min === range.max) return format.format(range.min);
+  return `${format.format(range.min)}–${format.format(range.max)}`;
+}
+
 /** The day of the month in the Persian calendar. */
 export function persianDayOfMonth(date: Date): string {
   return dayOfMonth.format(date);

@@ -75,6 +75,17 @@ export async function failureCodeOf(response: Response, fallback = 'REQUEST_FAIL
   return fallback;
 }
 
+function scopeHeaders(record: DeviceRecord | null | undefined): Record<string, string> {
+  return record ? { 'X-Zalvint-Draft-Scope': record.owner, 'X-Zalvint-Session-Scope': record.session } : {};
+}
+
+/** A refusal of a request made for a device record: a lost session forgets the active record first. */
+async function refuseForRecord(response: Response): Promise<never> {
+  const code = await failureCodeOf(response);
+  if (response.status === 401 || code === 'OWNER_CHANGED' || code === 'SESSION_CHANGED') await clearActiveDevice();
+  throw new AppError(code, response.status);
+}
+
 /** A JSON request for the active device record (or the given one); throws `AppError`. */
 export async function deviceRequest<T = unknown>(
   path: string,
@@ -82,12 +93,8 @@ export async function deviceRequest<T = unknown>(
   method = 'GET',
   record: DeviceRecord | null | undefined = currentDevice.value,
 ): Promise<T> {
-  const headers: Record<string, string> = {};
+  const headers = scopeHeaders(record);
   if (body !== undefined) headers['Content-Type'] = 'application/json';
-  if (record) {
-    headers['X-Zalvint-Draft-Scope'] = record.owner;
-    headers['X-Zalvint-Session-Scope'] = record.session;
-  }
   const response = await scopedFetch(path, {
     method,
     headers,
@@ -95,12 +102,18 @@ export async function deviceRequest<T = unknown>(
     credentials: 'same-origin',
     cache: 'no-store',
   });
-  if (!response.ok) {
-    const code = await failureCodeOf(response);
-    if (response.status === 401 || code === 'OWNER_CHANGED' || code === 'SESSION_CHANGED') await clearActiveDevice();
-    throw new AppError(code, response.status);
-  }
+  if (!response.ok) await refuseForRecord(response);
   return (await response.json()) as T;
+}
+
+/**
+ * A file of the active device record's account (or the given one's), as the answer itself, its body not
+ * yet read; fails as `deviceRequest` does. The caller checks the account again once it has the bytes.
+ */
+export async function deviceDownload(path: string, record: DeviceRecord | null | undefined = currentDevice.value): Promise<Response> {
+  const response = await scopedFetch(path, { method: 'GET', headers: scopeHeaders(record), credentials: 'same-origin', cache: 'no-store' });
+  if (!response.ok) await refuseForRecord(response);
+  return response;
 }
 
 /** A JSON request for a questionnaire scope; throws `RequestError` and never touches the active device. */

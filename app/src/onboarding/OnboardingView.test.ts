@@ -247,6 +247,30 @@ describe('moving through the stages', () => {
     expect(first).toMatch(/^[0-9a-f-]{36}$/);
   });
 
+  it('reads height and weight typed in any digits, and names what a refused size field takes', async () => {
+    const wrapper = await open('/onboarding/body', answers({ step: 'personal', personal: { age: null, sex: null, height_cm: 180, weight_kg: null } }));
+    const height = wrapper.get('#size-height_cm');
+    const weight = wrapper.get('#size-weight_kg');
+    expect((height.element as HTMLInputElement).value).toBe('۱۸۰');
+    const continueButton = () => buttonByText(wrapper, 'ادامه');
+
+    await height.setValue('١٧٠');
+    await weight.setValue('۷۲٫۵');
+    expect(fake.store.data!.personal).toMatchObject({ height_cm: 170, weight_kg: 72.5 });
+    expect(weight.attributes('aria-invalid')).toBeUndefined();
+    expect(continueButton().attributes('disabled')).toBeUndefined();
+
+    await weight.setValue('۷۲ کیلو');
+    expect(fake.store.data!.personal.weight_kg).toBeNull();
+    expect(weight.attributes('aria-invalid')).toBe('true');
+    expect(wrapper.get(`#${weight.attributes('aria-describedby')}`).text()).toBe('فقط عدد وارد کن');
+    expect(continueButton().attributes('disabled')).toBe('');
+
+    await weight.setValue('');
+    expect(wrapper.find('#size-weight_kg-refusal').exists()).toBe(false);
+    expect(continueButton().attributes('disabled')).toBeUndefined();
+  });
+
   it.each([
     ['ready and nothing pending goes to building', true, false, '/building'],
     ['writes still queued show the result stage', true, true, '/onboarding/done'],

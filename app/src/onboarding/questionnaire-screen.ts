@@ -11,6 +11,8 @@ export const useQuestionnaireScreen = defineStore('questionnaire-screen', () => 
   /** The answer of the safety overview. */
   const overview = ref<boolean | null>(null);
   const birthDateValid = ref(true);
+  /** False while a height or weight field holds text that is no number above zero. */
+  const sizesTyped = ref(true);
   const focusCleared = ref(false);
   /** The stage the screen itself moved to, so the next mount shows it without loading again. */
   const movedTo = ref<Stage | null>(null);
@@ -18,9 +20,10 @@ export const useQuestionnaireScreen = defineStore('questionnaire-screen', () => 
   function forget(): void {
     overview.value = null;
     birthDateValid.value = true;
+    sizesTyped.value = true;
     focusCleared.value = false;
     movedTo.value = null;
   }
 
-  return { overview, birthDateValid, focusCleared, movedTo, forget };
+  return { overview, birthDateValid, sizesTyped, focusCleared, movedTo, forget };
 });

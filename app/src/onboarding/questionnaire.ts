@@ -115,10 +115,12 @@ export interface StageContext {
   /** The answer of the safety overview; not stored. */
   overview: boolean | null;
   birthDateValid: boolean;
+  /** Every text typed into the height and weight fields reads as a number (or the field is empty). */
+  sizesTyped: boolean;
   focus: { balanced: boolean; groups: string[] };
 }
 
-export function stageValid(stage: Stage, { data, overview, birthDateValid, focus }: StageContext): boolean {
+export function stageValid(stage: Stage, { data, overview, birthDateValid, sizesTyped, focus }: StageContext): boolean {
   const { training, safety, details, personal } = data;
   switch (stage) {
     case 'goal':
@@ -151,7 +153,7 @@ export function stageValid(stage: Stage, { data, overview, birthDateValid, focus
     case 'age':
       return birthDateValid;
     case 'body':
-      return sizeOk(personal.height_cm) && sizeOk(personal.weight_kg);
+      return sizesTyped && sizeOk(personal.height_cm) && sizeOk(personal.weight_kg);
     case 'gender':
     case 'done':
       return true;

@@ -19,7 +19,7 @@ export function useQuestionnaireFlow() {
   const router = useRouter();
 
   const screen = useQuestionnaireScreen();
-  const { overview, birthDateValid, focusCleared } = storeToRefs(screen);
+  const { overview, birthDateValid, sizesTyped, focusCleared } = storeToRefs(screen);
   const stage = ref<Stage>('goal');
   const busy = ref(false);
   const localError = ref('');
@@ -110,7 +110,7 @@ export function useQuestionnaireFlow() {
   // ---- progress and validity ----
   const progress = computed(() => progressOf(stage.value));
   const valid = computed(() =>
-    data.value ? stageValid(stage.value, { data: data.value, overview: overview.value, birthDateValid: birthDateValid.value, focus: focusModel.value }) : false,
+    data.value ? stageValid(stage.value, { data: data.value, overview: overview.value, birthDateValid: birthDateValid.value, sizesTyped: sizesTyped.value, focus: focusModel.value }) : false,
   );
   const continueDisabled = computed(() => !valid.value || busy.value || store.syncing || store.conflict);
   const skippable = computed(() => stage.value === 'age' || stage.value === 'gender' || stage.value === 'body');
@@ -125,6 +125,8 @@ export function useQuestionnaireFlow() {
     if (next === 'location') prepareLocation();
     // A fresh picker shows the stored date, which is valid, whatever was left half-chosen before.
     if (next === 'age') birthDateValid.value = true;
+    // The size fields open with the stored numbers, which read back as numbers.
+    if (next === 'body') sizesTyped.value = true;
     if (address) {
       screen.movedTo = next;
       await router.replace(`/onboarding/${next}`);

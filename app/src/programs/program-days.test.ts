@@ -4,8 +4,10 @@ import {
   decideStart,
   nextProgramDay,
   ordinalDayLabel,
+  exerciseFigures,
   prescriptionLine,
   rangeText,
+  targetLoadText,
   shortDayName,
   type ActiveWorkout,
 } from './program-days.js';
@@ -94,5 +96,31 @@ describe('decideStart', () => {
     ['the same day key of another program open: ask', 'd2', open('d2', 'p0'), afterDay1, { kind: 'choose', state: 'active' }],
   ] as const)('%s', (_case, chosen, active, history, decision) => {
     expect(decideStart(program, day(chosen), active, history)).toEqual(decision);
+  });
+
+  // Persian digits everywhere but the prescription value and its reps in reserve, which print as the line does.
+  it.each([
+    [
+      'repetitions with a weight',
+      { mode: 'reps_rir', reps: { min: 6, max: 10 }, rir: { min: 1, max: 3 }, rest_seconds: 120, target_load: { value: 62.5, unit: 'kg' } },
+      { sets: '۳', value: '6–10', unit: 'تکرار', rest: '۱۲۰', rir: '1–3' },
+      '۶۲٫۵ کیلوگرم',
+    ],
+    [
+      'a held position',
+      { mode: 'hold', hold_seconds: { min: 30, max: 45 }, rir: { min: 2, max: 2 }, rest_seconds: 60 },
+      { sets: '۳', value: '30–45', unit: 'ثانیه نگه\u200Cداشتن', rest: '۶۰', rir: '2' },
+      '',
+    ],
+    [
+      'pounds, no rest given',
+      { mode: 'reps_rir', reps: { min: 12, max: 12 }, target_load: { value: 135, unit: 'lb' } },
+      { sets: '۳', value: '12', unit: 'تکرار', rest: '—', rir: '' },
+      '۱۳۵ پوند',
+    ],
+  ])('%s: the sheet shows %o', (_name, prescription, figures, load) => {
+    const exercise = { exercise_id: 'x', names: { fa: 'x' }, working_sets: 3, prescription };
+    expect(exerciseFigures(exercise)).toEqual(figures);
+    expect(targetLoadText(prescription)).toBe(load);
   });
 });

@@ -1,6 +1,7 @@
 /** Days of a program: which one comes next, how they are named, and how a start is decided. Pure. */
-import { persianDigits } from '../core/persian-format.js';
-import type { Prescription, Program, ProgramDay, ProgramRange, WorkoutSummary } from './program-types.js';
+import { latinDigits } from '../core/number-text.js';
+import { persianDecimal, persianDigits, rangeFigure } from '../core/persian-format.js';
+import type { Prescription, Program, ProgramDay, ProgramExercise, ProgramRange, WorkoutSummary } from './program-types.js';
 
 /** The day after the program's latest completed workout; the first day when none is completed. */
 export function nextProgramDay(program: Pick<Program, 'id' | 'days'>, workouts: readonly WorkoutSummary[]): ProgramDay | undefined {
@@ -22,14 +23,10 @@ export function nextProgramDay(program: Pick<Program, 'id' | 'days'>, workouts: 
 const ORDINALS = ['اول', 'دوم', 'سوم', 'چهارم', 'پنجم', 'ششم', 'هفتم'];
 const DAY_NUMBER = /روز\s*([0-9۰-۹]+)/g;
 
-function latinNumber(digits: string): number {
-  return Number(digits.replace(/[۰-۹]/g, (digit) => String(digit.charCodeAt(0) - 0x06f0)));
-}
-
 /** "روز 2" and "روز ۲" become "روز دوم"; beyond seven the number stays, in Persian digits. */
 export function ordinalDayLabel(text: string): string {
   return text.replace(DAY_NUMBER, (_match, digits: string) => {
-    const number = latinNumber(digits);
+    const number = Number(latinDigits(digits));
     return `روز ${ORDINALS[number - 1] ?? persianDigits(number)}`;
   });
 }
@@ -49,10 +46,9 @@ export function dayHeading(title: string): string {
   return rest || 'تمرین روز';
 }
 
-/** 10–10 prints 10, 8–12 prints 8–12, in Latin digits; an absent range prints nothing. */
+/** 10–10 prints 10, 8–12 prints 8–12, in Latin digits (this screen's one Latin figure); an absent range prints nothing. */
 export function rangeText(range: ProgramRange | undefined): string {
-  if (!range) return '';
-  return range.min === range.max ? String(range.min) : `${range.min}–${range.max}`;
+  return range ? rangeFigure(range, { latin: true, collapse: true }) : '';
 }
 
 /** The prescription's main value and its unit: held seconds, seconds of work, or repetitions. */
@@ -65,6 +61,26 @@ export function prescriptionParts(prescription: Prescription): { value: string; 
 export function prescriptionLine(prescription: Prescription): string {
   const { value, unit } = prescriptionParts(prescription);
   return value ? `${value} ${unit}` : '';
+}
+
+/** The prescribed weight in Persian digits and its unit, or "" when none is prescribed. */
+export function targetLoadText(prescription: Prescription): string {
+  const load = prescription.target_load;
+  if (!load || typeof load.value !== 'number') return '';
+  return `${persianDecimal(load.value)} ${load.unit === 'kg' ? 'کیلوگرم' : 'پوند'}`;
+}
+
+/** The figures of the detail sheet: sets and rest in Persian digits, the prescription and reps in reserve as the line prints them. */
+export function exerciseFigures(exercise: ProgramExercise): { sets: string; value: string; unit: string; rest: string; rir: string } {
+  const { value, unit } = prescriptionParts(exercise.prescription);
+  const rest = exercise.prescription.rest_seconds;
+  return {
+    sets: persianDigits(exercise.working_sets),
+    value,
+    unit,
+    rest: typeof rest === 'number' ? persianDigits(rest) : '—',
+    rir: rangeText(exercise.prescription.rir),
+  };
 }
 
 /** An open workout as far as the start decision needs it. */

@@ -1,5 +1,6 @@
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';
+import { leaveUnfinishedLoginOnRestore } from '../account/login-leave.js';
 import { watchConnectivity } from '../core/connectivity.js';
 import { dispatchAppEvent } from '../core/events.js';
 import { EVENT_NOTICE_OPEN, SHELL_WORKER_SCRIPT } from '../core/names.js';
@@ -8,6 +9,7 @@ import { installNoticeShutoff } from '../notifications/notice-shutoff.js';
 import { watchNoticeTriggers } from '../notifications/notice-triggers.js';
 import { watchConnectionSync } from '../workouts/connection-sync.js';
 import { watchFeedbackSync } from '../workouts/feedback/feedback-sync.js';
+import { watchRestTimers } from '../workouts/rest-timer/rest-timers.js';
 import App from './App.vue';
 import { createAppRouter } from './routes.js';
 import './styles/fonts.css';
@@ -18,12 +20,15 @@ installNoticeShutoff();
 
 const app = createApp(App);
 app.use(createPinia());
-app.use(createAppRouter());
+const router = createAppRouter();
+app.use(router);
 app.mount('#app');
+leaveUnfinishedLoginOnRestore(router);
 
 watchConnectivity();
 watchFeedbackSync();
 watchNoticeTriggers();
+watchRestTimers();
 // Last: the workout sync begins after the other parts have heard `online`.
 watchConnectionSync();
 

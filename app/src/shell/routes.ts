@@ -3,6 +3,7 @@ import { createRouter, createWebHistory, type RouteRecordRaw, type Router, type 
 import PlaceholderView from './elements/PlaceholderView.vue';
 import OnboardingView from '../onboarding/OnboardingView.vue';
 import WelcomeView from '../account/WelcomeView.vue';
+import { leaveUnfinishedLogin } from '../account/login-leave.js';
 
 const COMING = 'این بخش به\u200Cزودی آماده می\u200Cشه.';
 
@@ -69,5 +70,7 @@ export const routes: RouteRecordRaw[] = [
 ];
 
 export function createAppRouter(history: RouterHistory = createWebHistory()): Router {
-  return createRouter({ history, routes, scrollBehavior: () => ({ top: 0 }) });
+  const router = createRouter({ history, routes, scrollBehavior: () => ({ top: 0 }) });
+  router.beforeEach(leaveUnfinishedLogin);
+  return router;
 }

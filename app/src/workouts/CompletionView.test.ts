@@ -96,6 +96,24 @@ describe('CompletionView', () => {
     expect(wrapper.text()).toContain('تمرین روی این دستگاه ثبت شده؛ ارسال به سرور هنوز تأیید نشده');
   });
 
+  it('lists the records the workout beat from the device copies alone, offline', async () => {
+    const lift = (workout: Workout, load: number) => {
+      workout.exercises[0]!.snapshot.names = { fa: 'اسکوات' };
+      for (const set of workout.exercises[0]!.sets) set.actual = { reps: 10, load, load_unit: 'kg' };
+      return workout;
+    };
+    const earlier = lift(done({ id: 'w0', started_at: '2025-12-30T10:00:00.000Z' }), 60);
+    await freshDevice(lift(done(), 62.5), earlier);
+    const wrapper = await open();
+    const section = wrapper.get('.new-records');
+    expect(section.get('h2').text()).toBe('رکورد تازه');
+    expect(section.findAll('dt, dd').map((item) => item.text())).toEqual([
+      'اسکوات',
+      'سنگین‌ترین وزنه در ۱۰ تکرار: ۶۲٫۵ کیلوگرم',
+      'یک تکرار بیشینه تخمینی: ۸۳٫۳ کیلوگرم',
+    ]);
+  });
+
   it('shows only the way back to the workout when it is not completed', async () => {
     await freshDevice(makeWorkout('w1'));
     const wrapper = await open();

@@ -84,6 +84,24 @@ describe('WorkoutFeedback', () => {
     );
   });
 
+  it('takes an amount in Persian digits and names the limits of a refused one under the field', async () => {
+    const wrapper = await panel();
+    await wrapper.get('select[name="kind"]').setValue('duration');
+    const amount = wrapper.get('input[name="amount"]');
+    await amount.setValue('0');
+    await wrapper.get('form').trigger('submit');
+    await settle();
+    expect(amount.attributes('aria-invalid')).toBe('true');
+    expect(wrapper.get(`#${amount.attributes('aria-describedby')}`).text()).toBe('عددی از ۰٫۰۱ تا ۱۰۰۰۰۰۰ وارد کن');
+    expect(queue()).toEqual([]);
+
+    await amount.setValue('۴۲٫۵');
+    expect(amount.attributes('aria-describedby')).toBeUndefined();
+    await wrapper.get('form').trigger('submit');
+    await settle();
+    await vi.waitFor(() => expect(queue().map((op) => op.body.value)).toEqual([{ minutes: 42.5, reliable: false }]));
+  });
+
   it('refuses an incomplete answer, and switching the kind clears what was typed, the unit included', async () => {
     const wrapper = await panel();
     await wrapper.get('select[name="kind"]').setValue('duration');

@@ -7,6 +7,7 @@ import {
   invalidFields,
   openRecordForm,
   removeRow,
+  rowFields,
   rowTitle,
   submissionOf,
   type RecordForm,
@@ -18,12 +19,14 @@ function set(n: number, status: WorkoutSet['status'] = 'pending', actual: Record
   return { id: `s${n}`, index: n, target: REPS, actual, status, revision: 0, assumed_as_prescribed: false };
 }
 
-function exercise(sets: WorkoutSet[], prescription: Record<string, unknown> = REPS, workingSets = sets.length): ExerciseLog {
+const snapshot = (prescription: Record<string, unknown>, more: Record<string, unknown> = {}) => ({ exercise_id: 'squat', prescription, ...more });
+
+function exercise(sets: WorkoutSet[], prescription: Record<string, unknown> = REPS, workingSets = sets.length, more: Record<string, unknown> = {}): ExerciseLog {
   return {
     id: 'e1',
     status: 'pending',
     performed_confirmed: false,
-    snapshot: { exercise_id: 'squat', prescription, working_sets: workingSets },
+    snapshot: { ...snapshot(prescription, more), working_sets: workingSets },
     sets,
   };
 }
@@ -147,15 +150,16 @@ describe('submitting the record form', () => {
   it.each([
     { name: 'weight 0', form: grouped(1, '10', '0'), fields: [], outcome: 'writes' },
     { name: 'Persian digits', form: grouped(1, '۱۲', '۶۲٫۵'), fields: [], outcome: 'writes' },
-    { name: 'reps 0', form: grouped(1, '0'), fields: ['0:reps'], outcome: 'REPS_AND_LOAD_REQUIRED' },
-    { name: 'reps 2.5', form: grouped(1, '2.5'), fields: ['0:reps'], outcome: 'REPS_AND_LOAD_REQUIRED' },
-    { name: 'no weight', form: grouped(1, '10', ''), fields: ['0:load'], outcome: 'REPS_AND_LOAD_REQUIRED' },
-    { name: 'a set count of 0', form: grouped(0), fields: ['0:count'], outcome: 'INVALID_SET_COUNT' },
-    { name: 'a set count of 101', form: grouped(101), fields: ['0:count'], outcome: 'INVALID_SET_COUNT' },
-    { name: 'a set count of 1.5', form: { grouped: true, rows: [{ count: '1.5', actual: { reps: '10', load: '5' } }] }, fields: ['0:count'], outcome: 'INVALID_SET_COUNT' },
+    { name: 'reps 0', form: grouped(1, '0'), fields: ['0:reps عددی از ۱ تا ۱۰۰۰۰ وارد کن'], outcome: 'REPS_AND_LOAD_REQUIRED' },
+    { name: 'reps 2.5', form: grouped(1, '2.5'), fields: ['0:reps عدد بدون اعشار وارد کن'], outcome: 'REPS_AND_LOAD_REQUIRED' },
+    { name: 'no weight', form: grouped(1, '10', ''), fields: ['0:load این خانه رو پر کن'], outcome: 'REPS_AND_LOAD_REQUIRED' },
+    { name: 'a weight in words', form: grouped(1, '10', 'چهل'), fields: ['0:load فقط عدد وارد کن'], outcome: 'REPS_AND_LOAD_REQUIRED' },
+    { name: 'a set count of 0', form: grouped(0), fields: ['0:count عددی از ۱ تا ۱۰۰ وارد کن'], outcome: 'INVALID_SET_COUNT' },
+    { name: 'a set count of 101', form: grouped(101), fields: ['0:count عددی از ۱ تا ۱۰۰ وارد کن'], outcome: 'INVALID_SET_COUNT' },
+    { name: 'a set count of 1.5', form: { grouped: true, rows: [{ count: '1.5', actual: { reps: '10', load: '5' } }] }, fields: ['0:count عدد بدون اعشار وارد کن'], outcome: 'INVALID_SET_COUNT' },
   ])('$name: the form marks $fields, the submit check gives $outcome', ({ form, fields, outcome }) => {
     const ex = exercise([set(1)]);
-    expect(invalidFields(REPS, form).map((f) => `${f.row}:${f.key}`)).toEqual(fields);
+    expect(invalidFields(snapshot(REPS), form).map((f) => `${f.row}:${f.key} ${f.message}`)).toEqual(fields);
     const plan = submissionOf(ex, form, newId);
     expect('writes' in plan ? 'writes' : plan.refusal).toBe(outcome);
   });
@@ -168,10 +172,30 @@ describe('submitting the record form', () => {
     const hold = { hold_seconds: { min: 30, max: 45 } };
     const ex = exercise([set(1)], hold);
     const form: RecordForm = { grouped: true, rows: [{ count: 1, actual: { hold_seconds: '40', load_unit: 'kg' } }] };
-    expect(invalidFields(hold, form)).toEqual([]);
+    expect(invalidFields(snapshot(hold), form)).toEqual([]);
     const plan = submissionOf(ex, form, newId);
     if (!('writes' in plan)) throw new Error(plan.refusal);
     expect(plan.writes[0]?.actual).toEqual({ hold_seconds: 40 });
-    expect(invalidFields(hold, { grouped: true, rows: [{ count: 1, actual: {} }] })).toEqual([{ row: 0, key: 'hold_seconds' }]);
+    expect(invalidFields(snapshot(hold), { grouped: true, rows: [{ count: 1, actual: {} }] })).toEqual([
+      { row: 0, key: 'hold_seconds', message: 'این خانه رو پر کن' },
+    ]);
+  });
+
+  it.each([
+    ['a band', ['resistance_band', 'anchor_point'], ['count', 'reps']],
+    ['body weight', [], ['count', 'reps']],
+    ['dumbbells', ['dumbbell'], ['count', 'reps', 'load']],
+  ])('%s: asks for %j', (_name, equipment, keys) => {
+    expect(rowFields(snapshot(REPS, { required_equipment: equipment }), true).map((f) => f.key)).toEqual(keys);
+  });
+
+  it('a repetition exercise without a weight logs the repetitions alone, also from a draft that held a weight', () => {
+    const band = exercise([set(1), set(2)], REPS, 2, { required_equipment: ['resistance_band'] });
+    const form: RecordForm = { grouped: false, rows: [row('12', ''), row('10', '5')] };
+    expect(invalidFields(band.snapshot, form)).toEqual([]);
+    const plan = submissionOf(band, form, newId);
+    if (!('writes' in plan)) throw new Error(plan.refusal);
+    expect(plan.writes.map((w) => w.actual)).toEqual([{ reps: 12 }, { reps: 10 }]);
+    expect(submissionOf(band, grouped(2, ''), newId)).toEqual({ refusal: 'REPS_REQUIRED' });
   });
 });

@@ -1,6 +1,7 @@
+import { takesExternalLoad } from '@zalvint/contract/external-load';
 import { MAX_REPS, MAX_SETS_PER_EXERCISE } from '@zalvint/contract/set-values';
-import type { ExerciseLog, WorkoutSet } from '../core/device-records.js';
-import { parseNumberText } from './number-input.js';
+import type { ExerciseLog, ExerciseSnapshot, WorkoutSet } from '../core/device-records.js';
+import { checkNumberText, numberRefusalText, parseNumberText, type NumberLimits } from '../core/number-text.js';
 
 /** Most rows the record form holds; one row per set at most. */
 export const MAX_ROWS = MAX_SETS_PER_EXERCISE;
@@ -26,19 +27,16 @@ export interface RecordDraft extends RecordForm {
 
 export type FieldKey = 'count' | 'reps' | 'load' | 'hold_seconds' | 'duration_seconds' | 'distance_meters' | 'rpe';
 
-export interface FieldRule {
+export interface FieldRule extends NumberLimits {
   key: FieldKey;
   label: string;
   whole: boolean;
   min: number;
-  max?: number;
 }
 
 const COUNT_FIELD: FieldRule = { key: 'count', label: 'تعداد ست', whole: true, min: 1, max: MAX_ROWS };
-const REPS_FIELDS: FieldRule[] = [
-  { key: 'reps', label: 'تعداد تکرار', whole: true, min: 1, max: MAX_REPS },
-  { key: 'load', label: 'وزنه · کیلوگرم', whole: false, min: 0 },
-];
+const REPS_FIELD: FieldRule = { key: 'reps', label: 'تعداد تکرار', whole: true, min: 1, max: MAX_REPS };
+const LOAD_FIELD: FieldRule = { key: 'load', label: 'وزنه · کیلوگرم', whole: false, min: 0 };
 const MEASURE_FIELDS: FieldRule[] = [
   { key: 'hold_seconds', label: 'نگه\u200Cداری · ثانیه', whole: false, min: 0 },
   { key: 'duration_seconds', label: 'زمان · ثانیه', whole: false, min: 0 },
@@ -52,15 +50,21 @@ export function hasReps(prescription: Record<string, unknown> | undefined): bool
   return present(prescription?.reps);
 }
 
-/** The value fields of every row, by the exercise's prescription. */
-export function valueFields(prescription: Record<string, unknown> | undefined): FieldRule[] {
-  if (hasReps(prescription)) return REPS_FIELDS;
+/** Repetitions against a weight the user chose; body weight and bands have none to log. */
+export function logsLoad(snapshot: ExerciseSnapshot | undefined): boolean {
+  return !!snapshot && hasReps(snapshot.prescription) && takesExternalLoad(snapshot);
+}
+
+/** The value fields of every row, by the exercise's prescription, mode and equipment. */
+export function valueFields(snapshot: ExerciseSnapshot | undefined): FieldRule[] {
+  const prescription = snapshot?.prescription;
+  if (hasReps(prescription)) return logsLoad(snapshot) ? [REPS_FIELD, LOAD_FIELD] : [REPS_FIELD];
   return MEASURE_FIELDS.filter((field) => present(prescription?.[field.key]));
 }
 
 /** Every field of a row of this form, the set count first in a grouped form. */
-export function rowFields(prescription: Record<string, unknown> | undefined, grouped: boolean): FieldRule[] {
-  return grouped ? [COUNT_FIELD, ...valueFields(prescription)] : valueFields(prescription);
+export function rowFields(snapshot: ExerciseSnapshot | undefined, grouped: boolean): FieldRule[] {
+  return grouped ? [COUNT_FIELD, ...valueFields(snapshot)] : valueFields(snapshot);
 }
 
 const ORDINALS = ['اول', 'دوم', 'سوم', 'چهارم', 'پنجم', 'ششم'];
@@ -134,23 +138,29 @@ function fieldText(row: RecordRow, key: FieldKey): unknown {
   return key === 'count' ? row.count : row.actual[key];
 }
 
-function fieldIsValid(rule: FieldRule, value: unknown): boolean {
-  const n = parseNumberText(value);
-  if (n === undefined || !Number.isFinite(n)) return false;
-  if (rule.whole && !Number.isInteger(n)) return false;
-  return n >= rule.min && (rule.max === undefined || n <= rule.max);
+/** A field that keeps the form from submitting, with the text shown under it. */
+export interface RefusedField {
+  row: number;
+  key: FieldKey;
+  message: string;
 }
 
 /** The fields that keep the form from submitting: empty, or outside their limits. */
-export function invalidFields(prescription: Record<string, unknown> | undefined, form: RecordForm): { row: number; key: FieldKey }[] {
-  const rules = rowFields(prescription, form.grouped);
-  const out: { row: number; key: FieldKey }[] = [];
+export function invalidFields(snapshot: ExerciseSnapshot | undefined, form: RecordForm): RefusedField[] {
+  const rules = rowFields(snapshot, form.grouped);
+  const out: RefusedField[] = [];
   form.rows.forEach((row, index) => {
     for (const rule of rules) {
-      if (!fieldIsValid(rule, fieldText(row, rule.key))) out.push({ row: index, key: rule.key });
+      const check = checkNumberText(fieldText(row, rule.key), rule);
+      if (!check.ok) out.push({ row: index, key: rule.key, message: numberRefusalText(check, rule) });
     }
   });
   return out;
+}
+
+function withoutLoad(actual: Record<string, string>): Record<string, string> {
+  const { load: _load, load_unit: _unit, ...rest } = actual;
+  return rest;
 }
 
 /** One `set` operation the submit queues. */
@@ -162,11 +172,12 @@ export interface SetWrite {
   append?: string;
 }
 
-export type SubmitRefusal = 'INVALID_SET_COUNT' | 'REPS_AND_LOAD_REQUIRED';
+export type SubmitRefusal = 'INVALID_SET_COUNT' | 'REPS_AND_LOAD_REQUIRED' | 'REPS_REQUIRED';
 
 export const SUBMIT_REFUSAL_TEXT: Record<SubmitRefusal, string> = {
   INVALID_SET_COUNT: 'تعداد ست معتبر وارد کن',
   REPS_AND_LOAD_REQUIRED: 'تعداد تکرار و وزنه هر ست رو وارد کن',
+  REPS_REQUIRED: 'تعداد تکرار هر ست رو وارد کن',
 };
 
 /** The entered fields that are neither empty nor absent, as numbers; `load_unit` only with a load. */
@@ -206,13 +217,16 @@ export function submissionOf(
   }
   if (entries.length === 0 || entries.length > MAX_ROWS) return { refusal: 'INVALID_SET_COUNT' };
 
-  const values = entries.map((entry) => enteredValues(entry.actual));
+  const loaded = logsLoad(exercise.snapshot);
+  // Without a weight to log, a value left in the load field (an earlier draft) is not sent either.
+  const values = entries.map((entry) => enteredValues(loaded ? entry.actual : withoutLoad(entry.actual)));
   if (hasReps(exercise.snapshot.prescription)) {
     const complete = values.every((v) => {
       const { reps, load } = v;
-      return typeof reps === 'number' && Number.isInteger(reps) && reps >= 1 && typeof load === 'number' && Number.isFinite(load) && load >= 0;
+      const repsOk = typeof reps === 'number' && Number.isInteger(reps) && reps >= 1;
+      return repsOk && (!loaded || (typeof load === 'number' && Number.isFinite(load) && load >= 0));
     });
-    if (!complete) return { refusal: 'REPS_AND_LOAD_REQUIRED' };
+    if (!complete) return { refusal: loaded ? 'REPS_AND_LOAD_REQUIRED' : 'REPS_REQUIRED' };
   }
 
   const known = new Set(sets.map((set) => set.id));

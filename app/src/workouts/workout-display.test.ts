@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppError } from '../core/errors.js';
 import type { ExerciseLog } from '../core/device-records.js';
-import { parseNumberText } from './number-input.js';
 import {
   hasUnsavedEntries,
   isRecorded,
@@ -21,37 +20,29 @@ function exercise(prescription: Record<string, unknown>, sets: Partial<ExerciseL
   };
 }
 
-describe('number fields', () => {
-  it.each([
-    ['۱۲', 12],
-    ['٦٢٫٥', 62.5],
-    [' 7,5 ', 7.5],
-    ['\u200e40\u200f', 40],
-    ['', undefined],
-    ['1e3', Number.NaN],
-    ['0x10', Number.NaN],
-    ['Infinity', Number.NaN],
-    ['-1', Number.NaN],
-  ])('%j reads as %s', (text, value) => {
-    expect(parseNumberText(text)).toEqual(value);
-  });
-});
-
 describe('what the exercise section shows', () => {
   it('lists the prescription in its order, ranges of timed work in Latin digits', () => {
     const items = prescriptionItems(exercise({ reps: { min: 8, max: 12 }, rest_seconds: 90, hold_seconds: { min: 30, max: 45 }, rpe: { min: 7, max: 8 } }));
     expect(items).toEqual([
       { label: 'ست', value: '۳' },
-      { label: 'تکرار', value: '۸–۱۲' },
+      { label: 'تکرار', value: '۸–۱۲', range: true },
       { label: 'استراحت', value: '۹۰ ثانیه' },
-      { label: 'نگه\u200Cداری', value: '30–45', latin: true },
-      { label: 'فشار تمرین', value: '7–8', latin: true },
+      { label: 'نگه\u200Cداری', value: '30–45', range: true },
+      { label: 'فشار تمرین', value: '7–8', range: true },
     ]);
+  });
+
+  it.each([
+    [{ reps: { min: 5, max: 5 }, rest_seconds: 75 }, [['ست', '۳'], ['تکرار', '۵–۵'], ['استراحت', '۷۵ ثانیه']]],
+    [{ duration_seconds: { min: 20, max: 40 }, distance_meters: { min: 400, max: 400 } }, [['ست', '۳'], ['زمان', '20–40'], ['مسافت', '400–400']]],
+  ])('%o lists %j', (prescription, shown) => {
+    expect(prescriptionItems(exercise(prescription)).map((item) => [item.label, item.value])).toEqual(shown);
   });
 
   it.each([
     [{ value: 60, unit: 'kg' }, 'وزنه پیشنهادی: ۶۰ کیلوگرم'],
     [{ value: 135, unit: 'lb' }, 'وزنه پیشنهادی: ۱۳۵ پوند'],
+    [{ value: 22.5, unit: 'kg' }, 'وزنه پیشنهادی: ۲۲٫۵ کیلوگرم'],
     [undefined, undefined],
   ])('a target load of %j reads %s', (load, text) => {
     expect(targetLoadText(exercise({ reps: { min: 5, max: 5 }, target_load: load }))).toBe(text);

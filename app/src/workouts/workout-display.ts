@@ -1,7 +1,7 @@
 import { AppError, codeText, type ErrorCodes } from '../core/errors.js';
 import type { ExerciseLog, Workout } from '../core/device-records.js';
-import { persianDecimal as persianNumber } from '../core/persian-format.js';
-import { parseNumberText } from './number-input.js';
+import { persianDecimal as persianNumber, rangeFigure } from '../core/persian-format.js';
+import { parseNumberText } from '../core/number-text.js';
 import type { RecordDraft } from './record-form.js';
 
 /** Recorded: confirmed as prescribed, or nothing pending with at least one set completed. */
@@ -41,8 +41,8 @@ export function rangeOf(value: unknown): Range | undefined {
 export interface PrescriptionItem {
   label: string;
   value: string;
-  /** Latin digits, read left to right. */
-  latin?: boolean;
+  /** A range, read left to right inside the line. */
+  range?: boolean;
 }
 
 const MEASURE_LABELS: [string, string][] = [
@@ -56,11 +56,12 @@ export function prescriptionItems(exercise: ExerciseLog): PrescriptionItem[] {
   const p = exercise.snapshot.prescription ?? {};
   const items: PrescriptionItem[] = [{ label: 'ست', value: persianNumber(Number(exercise.snapshot.working_sets ?? exercise.sets.length)) }];
   const reps = rangeOf(p.reps);
-  if (reps) items.push({ label: 'تکرار', value: `${persianNumber(reps.min)}–${persianNumber(reps.max)}` });
+  if (reps) items.push({ label: 'تکرار', value: rangeFigure(reps), range: true });
   if (typeof p.rest_seconds === 'number') items.push({ label: 'استراحت', value: `${persianNumber(p.rest_seconds)} ثانیه` });
   for (const [key, label] of MEASURE_LABELS) {
     const range = rangeOf(p[key]);
-    if (range) items.push({ label, value: `${range.min}–${range.max}`, latin: true });
+    // the timed and effort ranges are the screen's Latin figures
+    if (range) items.push({ label, value: rangeFigure(range, { latin: true }), range: true });
   }
   return items;
 }

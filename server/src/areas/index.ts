@@ -14,6 +14,7 @@ import { catalogData } from './catalog/catalog.data.js';
 import { feedbackRoutes } from './feedback/feedback.routes.js';
 import { homeRoutes } from './home/home.routes.js';
 import { supportRoutes } from './support/support.routes.js';
+import { exportRoutes } from './export/export.routes.js';
 import { welcomeRoutes } from './welcome/welcome.routes.js';
 import { welcomeData } from './welcome/welcome.data.js';
 import { healthRoutes } from './health/health.routes.js';
@@ -42,5 +43,6 @@ export async function registerAreas(app: FastifyInstance): Promise<void> {
     await scope.register(feedbackRoutes);
     await scope.register(homeRoutes);
     await scope.register(supportRoutes);
+    await scope.register(exportRoutes);
   });
 }

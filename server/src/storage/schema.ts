@@ -13,6 +13,7 @@ import type { AccountsTable, GuestLimitsTable, SessionsTable } from '../areas/au
 import type { NoticePreferencesTable, NoticeRevocationsTable, NoticesTable } from '../areas/notifications/notifications.tables.js';
 import type { FeedbackTable } from '../areas/feedback/feedback.tables.js';
 import type { SupportCountersTable, SupportMessagesTable, SupportTicketsTable } from '../areas/support/support.tables.js';
+import type { ExportLimitsTable } from '../areas/export/export.tables.js';
 
 /**
  * Table types of the database. Each area declares its tables beside its storage
@@ -42,4 +43,5 @@ export interface Database {
   support_tickets: SupportTicketsTable;
   support_messages: SupportMessagesTable;
   support_counters: SupportCountersTable;
+  export_limits: ExportLimitsTable;
 }

@@ -116,21 +116,21 @@ describe('ExerciseThumbnail', () => {
 
   afterEach(() => vi.unstubAllGlobals());
 
-  it('loads its video once, when first visible, and releases the address on unmount', async () => {
+  it('loads the still of its clip once, when first visible, never the clip, and releases the address on unmount', async () => {
     const release = vi.fn();
-    openMediaUrl.mockResolvedValue({ url: 'blob:clip', release });
-    const thumbnail = mount(ExerciseThumbnail, { props: { url: '/v1/media/clip.mp4' } });
+    openMediaUrl.mockResolvedValue({ url: 'blob:still', release });
+    const thumbnail = mount(ExerciseThumbnail, { props: { url: '/v1/media/clip/abc.mp4' } });
     await flushPromises();
     expect(openMediaUrl).not.toHaveBeenCalled();
-    expect(thumbnail.find('video').exists()).toBe(false);
+    expect(thumbnail.find('img').exists()).toBe(false);
 
     showWatched();
     showWatched();
     await flushPromises();
-    expect(openMediaUrl).toHaveBeenCalledTimes(1);
+    expect(openMediaUrl.mock.calls).toEqual([['/v1/media/clip/abc.webp']]);
     expect(watched.size).toBe(0);
-    const video = thumbnail.get('video');
-    expect(video.attributes()).toMatchObject({ src: 'blob:clip#t=0.1', preload: 'metadata', tabindex: '-1' });
+    expect(thumbnail.get('img').attributes()).toMatchObject({ src: 'blob:still', alt: '' });
+    expect(thumbnail.find('video').exists()).toBe(false);
     expect(thumbnail.attributes('aria-hidden')).toBe('true');
 
     thumbnail.unmount();
@@ -155,6 +155,16 @@ describe('ExerciseThumbnail', () => {
     showWatched();
     await flushPromises();
     expect(thumbnail.classes()).toEqual(expect.arrayContaining(['natural', 'failed']));
+    expect(thumbnail.find('svg.play-symbol').exists()).toBe(true);
+  });
+
+  it('shows the play symbol when the still itself fails to load', async () => {
+    openMediaUrl.mockResolvedValue({ url: 'blob:broken', release: vi.fn() });
+    const thumbnail = mount(ExerciseThumbnail, { props: { url: '/v1/media/clip/abc.mp4' } });
+    showWatched();
+    await flushPromises();
+    await thumbnail.get('img').trigger('error');
+    expect(thumbnail.find('img').exists()).toBe(false);
     expect(thumbnail.find('svg.play-symbol').exists()).toBe(true);
   });
 

@@ -5,6 +5,10 @@ const SHELL_PREFIX = '__SHELL_PREFIX__';
 const PAGE_ENTRY = '__PAGE_ENTRY__';
 const NOTICE_OPEN = '__NOTICE_OPEN__';
 const ENGAGEMENT_DB = '__ENGAGEMENT_DB__';
+const REST_TIMER = '__REST_TIMER__';
+const REST_NOTICE = 'rest-timer';
+// A worker may hold an event open for about five minutes; a longer rest is left to the page's own clock.
+const REST_WAIT_LIMIT_MS = 270000;
 const PRECACHE = __PRECACHE__;
 
 // Paths that are never the app's page: the API, the design pages and addresses used only as cache keys.
@@ -134,16 +138,56 @@ self.addEventListener('push', (event) => {
   );
 });
 
+// The end of a rest, announced for a page that went out of sight: a phone's page may sleep, its worker
+// wakes for this. One wait per workout; a newer message (longer, skipped, back in sight) replaces it.
+const restWaits = new Map();
+
+const isAppPath = (url) => typeof url === 'string' && url.startsWith('/') && !url.startsWith('//');
+
+self.addEventListener('message', (event) => {
+  const message = event.data;
+  if (!message || message.type !== REST_TIMER || typeof message.workout !== 'string') return;
+  restWaits.get(message.workout)?.();
+  restWaits.delete(message.workout);
+  if (typeof message.at !== 'number' || typeof message.title !== 'string' || !message.options) return;
+  const wait = message.at - Date.now();
+  if (wait > REST_WAIT_LIMIT_MS) return;
+  const options = message.options;
+  if (!isAppPath(options.data?.url)) return;
+  event.waitUntil(
+    new Promise((resolve) => {
+      const cancel = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        if (restWaits.get(message.workout) === cancel) restWaits.delete(message.workout);
+        resolve(self.registration.showNotification(message.title, options).catch(() => undefined));
+      }, Math.max(0, wait));
+      restWaits.set(message.workout, cancel);
+    }),
+  );
+});
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const notice = event.notification.data ?? {};
-  const wanted = typeof notice.url === 'string' && notice.url.startsWith('/') && !notice.url.startsWith('//') ? notice.url : '/home';
+  const wanted = isAppPath(notice.url) ? notice.url : '/home';
   event.waitUntil(
     (async () => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const open = windows.find((client) => new URL(client.url).origin === self.location.origin);
       if (open) {
         await open.focus();
+        // The end of a rest opens its workout; the page's own notices are for the page to place.
+        if (notice.kind === REST_NOTICE && new URL(open.url).pathname !== wanted && 'navigate' in open) {
+          try {
+            await open.navigate(wanted);
+            return;
+          } catch {
+            // not this worker's page: it is told as for any notice
+          }
+        }
         open.postMessage({ type: NOTICE_OPEN, notice });
         return;
       }

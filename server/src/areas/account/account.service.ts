@@ -4,7 +4,7 @@ import { unauthorized } from '../../errors.js';
 import type { Database } from '../../storage/schema.js';
 import type { Caller } from '../../plugins/session.js';
 import type { AccountAnswerValue } from './account.schemas.js';
-import { findAccountWithAnswers } from './account.storage.js';
+import { findAccountForExport, findAccountWithAnswers } from './account.storage.js';
 
 function onboardingCompleted(answers: string | null): boolean {
   if (!answers) return false;
@@ -40,3 +40,10 @@ export function createAccountService(deps: { readonly db: Kysely<Database> }) {
 }
 
 export type AccountService = ReturnType<typeof createAccountService>;
+
+/** The account as its own export gives it: the full number is the owner's to take along; no internal id. */
+export async function readAccountForExport(db: Kysely<Database>, accountId: string) {
+  const row = await findAccountForExport(db, accountId);
+  if (!row) throw unauthorized('SESSION_REQUIRED');
+  return { type: row.type, draft_scope: row.owner_scope, phone: row.phone, phone_verified_at: row.phone_verified_at, created_at: row.created_at };
+}

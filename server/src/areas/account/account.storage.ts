@@ -12,3 +12,12 @@ export async function findAccountWithAnswers(db: Executor, accountId: string) {
     .where('accounts.id', '=', accountId)
     .executeTakeFirst();
 }
+
+/** What the account's own export says of the account itself. */
+export async function findAccountForExport(db: Executor, accountId: string) {
+  return db
+    .selectFrom('accounts')
+    .select(['type', 'owner_scope', 'phone', 'phone_verified_at', 'created_at'])
+    .where('id', '=', accountId)
+    .executeTakeFirst();
+}

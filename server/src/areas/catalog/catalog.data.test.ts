@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { takesExternalLoad } from '@zalvint/contract/external-load';
 import { CATALOG_MUSCLES, MOVEMENT_SLOTS, VOLUME_MUSCLES, catalogMuscleVolume } from '@zalvint/contract/vocabulary';
 import { GENERATION_SLOTS } from '../../engine/rules.js';
 import { CATALOG_DIR, loadCatalogData } from './catalog.data.js';
@@ -23,6 +25,15 @@ describe('catalog data', () => {
     expect(of.some((e) => e.equipment.some((k) => k.endsWith('_machine') || k === 'barbell' || k === 'cable_machine'))).toBe(true);
     expect(of.some((e) => e.equipment.length > 0 && e.equipment.every((k) => ['dumbbell', 'resistance_band', 'kettlebell', 'backpack', 'anchor_point'].includes(k)))).toBe(true);
     expect(of.some((e) => e.equipment.length === 0)).toBe(true);
+  });
+
+  // Workouts carry a copy of the exercise without the flag; the record form judges it from these two.
+  it('says loadable exactly where the mode and equipment of a copied exercise say a weight is logged', () => {
+    const misjudged = exercises.filter(
+      (e) => takesExternalLoad({ prescription: { mode: e.mode }, required_equipment: e.equipment }) !== e.loadable,
+    );
+    expect(misjudged.map((e) => e.exercise_id)).toEqual([]);
+    expect(exercises.filter((e) => e.loadable).length).toBeGreaterThan(50);
   });
 
   it('marks library-only what generation never uses, and gives every exercise its data', () => {
@@ -47,6 +58,12 @@ describe('catalog data', () => {
       [3, 'flat_bench'],
     ]);
     expect(data.equipment.at(-1)).toMatchObject({ id: 93, key: 'wrist_roller', names: { fa: 'رولر مچ دست' } });
+  });
+
+  it('keeps a still beside every clip, whose bytes are those the manifest names', () => {
+    expect(data.media.size).toBe(exercises.length);
+    const wrong = [...data.media.values()].filter((m) => createHash('sha256').update(readFileSync(m.still.path)).digest('hex') !== m.still.sha256);
+    expect(wrong.map((m) => m.asset_id)).toEqual([]);
   });
 
   describe('revisions', () => {

@@ -27,6 +27,8 @@ export interface MediaFile {
   readonly sha256: string;
   readonly size_bytes: number;
   readonly path: string;
+  /** The clip's first frame as an image, shown as its thumbnail. */
+  readonly still: { readonly sha256: string; readonly path: string };
 }
 
 export interface CatalogData {
@@ -42,6 +44,15 @@ type RawExercise = Omit<CatalogExercise, 'source_revision' | 'video' | 'region_l
 
 export function mediaUrl(assetId: string, sha256: string): string {
   return `/v1/media/${encodeURIComponent(assetId)}/${sha256}.mp4`;
+}
+
+interface ManifestItem {
+  exercise_id: string;
+  asset_id: string;
+  file: string;
+  sha256: string;
+  size_bytes: number;
+  still?: { file: string; sha256: string; size_bytes: number };
 }
 
 function digest(value: unknown): string {
@@ -60,7 +71,7 @@ export function loadCatalogData(dir: string = CATALOG_DIR): CatalogData {
   const read = (name: string) => JSON.parse(readFileSync(join(dir, name), 'utf8')) as unknown;
   const rawExercises = (read('exercises.json') as { exercises: RawExercise[] }).exercises;
   const rawEquipment = (read('equipment.json') as { items: { id: number; key: string; en: string }[] }).items;
-  const manifest = (read('media.json') as { items: { exercise_id: string; asset_id: string; file: string; sha256: string; size_bytes: number }[] }).items;
+  const manifest = (read('media.json') as { items: ManifestItem[] }).items;
 
   const equipment: EquipmentItem[] = rawEquipment.map((item) => {
     if (!isEquipmentKey(item.key)) fail(`equipment key ${item.key}`);
@@ -72,7 +83,15 @@ export function loadCatalogData(dir: string = CATALOG_DIR): CatalogData {
   const videoOf = new Map<string, MediaFile>();
   for (const item of manifest) {
     if (!/^[a-f0-9]{64}$/.test(item.sha256) || !/^[a-z0-9_]+\.mp4$/.test(item.file)) fail(`media ${item.asset_id}`);
-    const file: MediaFile = { asset_id: item.asset_id, sha256: item.sha256, size_bytes: item.size_bytes, path: join(dir, 'media', item.file) };
+    const still = item.still;
+    if (!still || !/^[a-f0-9]{64}$/.test(still.sha256) || !/^[a-z0-9_]+\.webp$/.test(still.file)) fail(`still of ${item.asset_id}`);
+    const file: MediaFile = {
+      asset_id: item.asset_id,
+      sha256: item.sha256,
+      size_bytes: item.size_bytes,
+      path: join(dir, 'media', item.file),
+      still: { sha256: still.sha256, path: join(dir, 'media', still.file) },
+    };
     media.set(item.asset_id, file);
     videoOf.set(item.exercise_id, file);
   }

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { stillPathOf } from '@zalvint/contract/media';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../../test/helper.js';
 import { catalogData } from './catalog.data.js';
@@ -99,6 +100,17 @@ describe('catalog routes', () => {
     expect(createHash('sha256').update(res.rawPayload).digest('hex')).toBe(video.sha256);
   });
 
+  it('serves the still of a clip as an image under the clip\'s digest', async () => {
+    const url = stillPathOf(video.url);
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/webp');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.rawPayload.subarray(8, 12).toString('latin1')).toBe('WEBP');
+    const other = await t.app.inject({ method: 'GET', url: `/v1/media/${video.asset_id}/${'0'.repeat(64)}.webp` });
+    expect([other.statusCode, other.json()]).toEqual([404, { code: 'MEDIA_NOT_FOUND' }]);
+  });
+
   it('answers byte ranges', async () => {
     const whole = (await t.app.inject({ method: 'GET', url: video.url })).rawPayload;
     const part = await t.app.inject({ method: 'GET', url: video.url, headers: { range: 'bytes=0-99' } });
@@ -114,6 +126,7 @@ describe('catalog routes', () => {
     ['another digest', `/v1/media/${video.asset_id}/${'0'.repeat(64)}.mp4`],
     ['an unknown asset', `/v1/media/nothing/${video.sha256}.mp4`],
     ['a path outside the media', `/v1/media/..%2Fexercises/${video.sha256}.mp4`],
+    ['another kind of file', `/v1/media/${video.asset_id}/${video.sha256}.png`],
   ])('refuses %s with 404, not cached', async (_, url) => {
     const res = await t.app.inject({ method: 'GET', url });
     expect([res.statusCode, res.json()]).toEqual([404, { code: 'MEDIA_NOT_FOUND' }]);

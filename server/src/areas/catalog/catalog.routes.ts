@@ -40,15 +40,14 @@ export function catalogRoutes(data: () => CatalogData) {
       { schema: { params: MediaParams }, config: { invalid: 'MEDIA_NOT_FOUND' } },
       async (request, reply) => {
         const sha256 = request.params.file.slice(0, 64);
-        const found = mediaFile(data(), request.params.asset_id, sha256);
+        const still = request.params.file.endsWith('.webp');
+        const found = mediaFile(data(), request.params.asset_id, sha256, still ? 'still' : 'clip');
         if (!found) throw notFound('MEDIA_NOT_FOUND');
         const { bytes } = found;
         // the address names the content, so a copy never goes stale
-        void reply
-          .header('cache-control', 'public, max-age=31536000, immutable')
-          .header('accept-ranges', 'bytes')
-          .header('etag', `"${sha256}"`)
-          .type('video/mp4');
+        void reply.header('cache-control', 'public, max-age=31536000, immutable');
+        if (still) return reply.header('etag', `"${found.file.still.sha256}"`).type('image/webp').send(bytes);
+        void reply.header('accept-ranges', 'bytes').header('etag', `"${sha256}"`).type('video/mp4');
         const range = parseRange(request.headers.range, bytes.length);
         if (range === 'unsatisfiable') {
           return reply.code(416).header('content-range', `bytes */${bytes.length}`).type('application/json').send({ code: 'RANGE_NOT_SATISFIABLE' } satisfies ErrorBody);

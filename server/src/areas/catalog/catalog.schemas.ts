@@ -52,7 +52,8 @@ export const EquipmentList = Type.Object({
 export const MediaParams = Type.Object(
   {
     asset_id: Type.String({ pattern: '^[a-z0-9_]{1,100}$' }),
-    file: Type.String({ pattern: '^[a-f0-9]{64}\\.mp4$' }),
+    // the clip, or its still under the clip's digest
+    file: Type.String({ pattern: '^[a-f0-9]{64}\\.(mp4|webp)$' }),
   },
   { additionalProperties: false },
 );

@@ -80,14 +80,20 @@ export function equipmentKeysOf(data: CatalogData, ids: readonly number[]): stri
 
 const mediaBytes = new Map<string, Buffer>();
 
-/** The bytes of a media file whose address names this asset and digest, or nothing. */
-export function mediaFile(data: CatalogData, assetId: string, sha256: string): { file: MediaFile; bytes: Buffer } | undefined {
+/** The bytes of the clip (or its still) whose address names this asset and clip digest, or nothing. */
+export function mediaFile(
+  data: CatalogData,
+  assetId: string,
+  sha256: string,
+  kind: 'clip' | 'still' = 'clip',
+): { file: MediaFile; bytes: Buffer } | undefined {
   const file = data.media.get(assetId);
   if (!file || file.sha256 !== sha256) return undefined;
-  let bytes = mediaBytes.get(file.path);
+  const path = kind === 'clip' ? file.path : file.still.path;
+  let bytes = mediaBytes.get(path);
   if (!bytes) {
-    bytes = readFileSync(file.path);
-    mediaBytes.set(file.path, bytes);
+    bytes = readFileSync(path);
+    mediaBytes.set(path, bytes);
   }
   return { file, bytes };
 }

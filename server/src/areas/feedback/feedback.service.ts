@@ -4,10 +4,12 @@ import { conflict, notFound, unprocessable } from '../../errors.js';
 import type { Caller } from '../../plugins/session.js';
 import type { Dialect } from '../../storage/database.js';
 import { applyOnce } from '../../storage/operations.js';
+import { readInPages } from '../../storage/pages.js';
 import type { Database } from '../../storage/schema.js';
 import { EXERCISE_KINDS, isValidFeedbackValue, type FeedbackAnswer, type FeedbackBody } from './feedback.schemas.js';
 import { findWorkoutChanges, rebuildAt } from '../../storage/undo.js';
-import { findCurrentFeedback, findWorkoutReceiptAt, insertFeedback, lockWorkoutForFeedback } from './feedback.storage.js';
+import { findCurrentFeedback, findFeedbackRowsAfter, findWorkoutReceiptAt, insertFeedback, lockWorkoutForFeedback } from './feedback.storage.js';
+import type { FeedbackRow } from './feedback.tables.js';
 
 export const FEEDBACK_OPERATION_KIND = 'feedback';
 export const INVALID_FEEDBACK = 'INVALID_FEEDBACK';
@@ -57,6 +59,11 @@ async function exercisesAt(
 /** Every change of a set raises its revision, and an added set brings a new id: this names the sets' state. */
 function setsState(exercise: LoggedExercise | undefined): string | undefined {
   return exercise ? JSON.stringify(exercise.sets.map((s) => [s.id, s.revision])) : undefined;
+}
+
+/** Every feedback the account gave, in the order it came, a page at a time (the account's export). */
+export async function* readAllFeedback(db: Kysely<Database>, accountId: string, pageSize: number): AsyncGenerator<FeedbackRow> {
+  yield* readInPages((after) => findFeedbackRowsAfter(db, accountId, after, pageSize), pageSize);
 }
 
 export function createFeedbackService(deps: FeedbackServiceDeps) {

@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Dialect } from '../../storage/database.js';
+import { comesAfter } from '../../storage/pages.js';
 import type { Database } from '../../storage/schema.js';
 import type { FeedbackRow } from './feedback.tables.js';
 
@@ -102,4 +103,22 @@ export async function hasUnresolvedPain(db: Executor, accountId: string): Promis
     if (row.kind === 'resolved' && value.resolved === true) held.set(exercise, false);
   }
   return [...held.values()].some(Boolean);
+}
+
+/** The account's feedback after `after` in the order it came: a page of a reading of all of it. */
+export async function findFeedbackRowsAfter(
+  db: Executor,
+  accountId: string,
+  after: Pick<FeedbackRow, 'created_at' | 'id'> | undefined,
+  limit: number,
+): Promise<FeedbackRow[]> {
+  return db
+    .selectFrom('feedback')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .$if(after !== undefined, (q) => q.where(comesAfter('created_at', after!.created_at, after!.id)))
+    .orderBy('created_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
 }

@@ -25,6 +25,7 @@ import {
   inboxRows,
   insertPreferences,
   insertRevocation,
+  listAccountPreferences,
   markShown,
   replacePreferences,
   takeClaim,
@@ -228,3 +229,22 @@ export function createNotificationService(deps: NotificationServiceDeps) {
 }
 
 export type NotificationService = ReturnType<typeof createNotificationService>;
+
+/**
+ * The notice preferences of each installation, as the account's own export gives them: what the user
+ * chose, never the push subscription's keys or the binding notices are matched by.
+ */
+export async function readPreferencesForExport(db: Kysely<Database>, accountId: string) {
+  const rows = await listAccountPreferences(db, accountId);
+  return rows.map((row) => ({
+    installation_id: row.installation_id,
+    platform: row.platform,
+    revision: row.revision,
+    permission: row.permission,
+    categories: JSON.parse(row.categories) as unknown,
+    schedule: { days: JSON.parse(row.days) as unknown, time: row.time, timezone: row.timezone },
+    consent: row.consent === 1,
+    updated_at: row.updated_at,
+    ended_at: row.ended_at,
+  }));
+}

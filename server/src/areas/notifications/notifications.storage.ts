@@ -29,6 +29,17 @@ export async function findPreferences(db: Executor, sessionId: string, installat
     .executeTakeFirst();
 }
 
+/** Every installation's preferences the account saved, in the order they were last saved. */
+export async function listAccountPreferences(db: Executor, accountId: string): Promise<PreferencesRow[]> {
+  return db
+    .selectFrom('notice_preferences')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .orderBy('updated_at')
+    .orderBy('installation_id')
+    .execute();
+}
+
 export async function insertPreferences(db: Executor, row: PreferencesRow): Promise<void> {
   await db.insertInto('notice_preferences').values(row).execute();
 }

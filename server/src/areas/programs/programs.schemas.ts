@@ -36,6 +36,8 @@ export const ProgramExerciseSchema = Type.Object(
     working_sets: Type.Integer({ minimum: 0 }),
     source_revision: Type.Optional(Type.Union([Type.String(), Type.Integer()])),
     prescription: PrescriptionSchema,
+    // with the mode, tells the app whether a logged set carries a weight
+    required_equipment: Type.Optional(Type.Array(Type.String())),
   },
   open,
 );

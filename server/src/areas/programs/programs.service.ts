@@ -5,6 +5,7 @@ import type { EquipmentKey } from '@zalvint/contract/vocabulary';
 import { conflict, notFound, unprocessable } from '../../errors.js';
 import type { Caller } from '../../plugins/session.js';
 import { applyOnce, findReceipt, requestHash } from '../../storage/operations.js';
+import { readInPages } from '../../storage/pages.js';
 import type { Database } from '../../storage/schema.js';
 import { buildProgram } from '../../engine/build-program.js';
 import { ENGINE_VERSION } from '../../engine/rules.js';
@@ -29,6 +30,7 @@ import {
   findCurrentProgramRow,
   findExplanationRow,
   findProgramRow,
+  findProgramRowsAfter,
   highestProgramVersion,
   insertExplanationRow,
   insertProgramRow,
@@ -90,6 +92,17 @@ export async function saveProgram(
 export async function readProgram(db: Kysely<Database> | Transaction<Database>, accountId: string, id: string): Promise<Program | undefined> {
   const row = await findProgramRow(db, accountId, id);
   return row ? programFromRow(row) : undefined;
+}
+
+/** Every program of the account, each version as it was stored, oldest first, a page at a time (the account's export). */
+export async function* readAllPrograms(
+  db: Kysely<Database>,
+  accountId: string,
+  pageSize: number,
+): AsyncGenerator<{ program: Program; created_at: string; updated_at: string }> {
+  for await (const row of readInPages<ProgramRow>((after) => findProgramRowsAfter(db, accountId, after, pageSize), pageSize)) {
+    yield { program: programFromRow(row), created_at: row.created_at, updated_at: row.updated_at };
+  }
 }
 
 export const PROGRAM_OPERATION_KIND = 'program';

@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
+import { comesAfter } from '../../storage/pages.js';
 import type { Database } from '../../storage/schema.js';
 import type { ProgramBuildsTable, ProgramExplanationsTable, ProgramRow } from './programs.tables.js';
 
@@ -117,6 +118,24 @@ export async function findProgramView(db: Executor, accountId: string, programId
 export async function hasStartedWorkout(db: Executor, accountId: string): Promise<boolean> {
   const row = await db.selectFrom('workouts').select('id').where('account_id', '=', accountId).where('status', '=', 'started').executeTakeFirst();
   return row !== undefined;
+}
+
+/** The account's programs after `after` in the order they were made: a page of a reading of all of them. */
+export async function findProgramRowsAfter(
+  db: Executor,
+  accountId: string,
+  after: Pick<ProgramRow, 'created_at' | 'id'> | undefined,
+  limit: number,
+): Promise<ProgramRow[]> {
+  return db
+    .selectFrom('programs')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .$if(after !== undefined, (q) => q.where(comesAfter('created_at', after!.created_at, after!.id)))
+    .orderBy('created_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
 }
 
 /** Programs that replaced an earlier version, made after `from` and at or before `to`, for the given accounts. */

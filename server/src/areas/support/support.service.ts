@@ -4,6 +4,7 @@ import { conflict, notFound, unprocessable } from '../../errors.js';
 import type { Caller } from '../../plugins/session.js';
 import type { Dialect } from '../../storage/database.js';
 import { applyOnce } from '../../storage/operations.js';
+import { readInPages } from '../../storage/pages.js';
 import type { Database } from '../../storage/schema.js';
 import { MESSAGE_MAX, type CreateTicketBody, type ReplyBody, type Ticket, type TicketSummary } from './support.schemas.js';
 import {
@@ -11,6 +12,7 @@ import {
   countUnclosedTickets,
   findTicket,
   findTicketByNumber,
+  findTicketsAfter,
   insertMessage,
   insertTicket,
   listAccountTickets,
@@ -20,7 +22,17 @@ import {
   takeTicketNumber,
   updateTicketState,
 } from './support.storage.js';
-import type { MessageRole, SupportTicketRow, TicketStatus } from './support.tables.js';
+import type { MessageRole, SupportMessageRow, SupportTicketRow, TicketStatus } from './support.tables.js';
+
+/** Every ticket of the account with its whole conversation, oldest first, a page at a time (the account's export). */
+export async function* readAllTickets(
+  db: Kysely<Database>,
+  accountId: string,
+  pageSize: number,
+): AsyncGenerator<{ ticket: SupportTicketRow; messages: SupportMessageRow[] }> {
+  const tickets = readInPages<SupportTicketRow>((after) => findTicketsAfter(db, accountId, after?.number, pageSize), pageSize);
+  for await (const ticket of tickets) yield { ticket, messages: await listMessages(db, ticket.id) };
+}
 
 export const INVALID_TICKET_INPUT = 'INVALID_TICKET_INPUT';
 export const TICKET_NOT_FOUND = 'TICKET_NOT_FOUND';

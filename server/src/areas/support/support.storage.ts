@@ -107,3 +107,15 @@ export async function listTicketsForSupport(db: Executor, includeClosed: boolean
     .orderBy('number')
     .execute();
 }
+
+/** The account's tickets after the given number, oldest first: a page of a reading of all of them. */
+export async function findTicketsAfter(db: Executor, accountId: string, afterNumber: number | undefined, limit: number): Promise<SupportTicketRow[]> {
+  return db
+    .selectFrom('support_tickets')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .$if(afterNumber !== undefined, (q) => q.where('number', '>', afterNumber!))
+    .orderBy('number')
+    .limit(limit)
+    .execute();
+}

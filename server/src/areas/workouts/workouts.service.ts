@@ -6,6 +6,7 @@ import { ApiError, conflict, notFound, unprocessable } from '../../errors.js';
 import type { Caller } from '../../plugins/session.js';
 import type { Dialect } from '../../storage/database.js';
 import { applyOnce, requestHash } from '../../storage/operations.js';
+import { readInPages } from '../../storage/pages.js';
 import type { Database } from '../../storage/schema.js';
 import { inOneSnapshot } from '../../storage/snapshot.js';
 import { findWorkoutChanges, rebuildAt, undoSteps } from '../../storage/undo.js';
@@ -45,6 +46,7 @@ import {
   findWorkoutOwner,
   findWorkoutRow,
   findWorkoutRowByStart,
+  findWorkoutRowsAfter,
   insertWorkoutOperationRow,
   insertWorkoutRow,
   lockWorkoutForOperation,
@@ -269,6 +271,12 @@ export function createWorkoutService(deps: WorkoutServiceDeps) {
   }
 
   /** The stand-ins for the exercise at `at` as the account's profile allows them now; refuses while pain is open. */
+  /** A candidate as an answer or a stored workout holds it: the engine's lists are read-only. */
+  const mutableCopy = (candidate: ReturnType<typeof candidatesFor>[number]) => ({
+    ...structuredClone(candidate),
+    required_equipment: [...candidate.required_equipment],
+  });
+
   async function standIns(ex: Kysely<Database> | Transaction<Database>, who: Who, workout: WorkoutBody, at: number, blocked: readonly number[]) {
     if (!isAscending(blocked)) throw unprocessable('INVALID_WORKOUT_INPUT');
     // Swapping must never route around a pain report that waits for its resolution.
@@ -287,7 +295,7 @@ export function createWorkoutService(deps: WorkoutServiceDeps) {
       const at = replaceablePlace(workout, request.exercise_log_id);
       if (request.expected_revision !== workout.revision) throw conflict('WORKOUT_REVISION_CONFLICT');
       const { profileRevision, candidates } = await standIns(db, who, workout, at, request.blocked_equipment_ids);
-      return { profile_revision: profileRevision, candidates: candidates as ReplacementOptionsAnswer['candidates'] };
+      return { profile_revision: profileRevision, candidates: candidates.map(mutableCopy) as ReplacementOptionsAnswer['candidates'] };
     },
 
     /**
@@ -303,7 +311,7 @@ export function createWorkoutService(deps: WorkoutServiceDeps) {
           const chosen = candidates.find((c) => c.exercise_id === body.candidate_id && c.source_revision === body.candidate_source_revision);
           if (!chosen) throw conflict('REPLACEMENT_CANDIDATE_UNAVAILABLE');
           return {
-            exercises: replaceExercise(workout.exercises, at, structuredClone(chosen), newId),
+            exercises: replaceExercise(workout.exercises, at, mutableCopy(chosen), newId),
             status: workout.status,
             completed_at: workout.completed_at,
           };
@@ -478,3 +486,8 @@ export function createWorkoutService(deps: WorkoutServiceDeps) {
 }
 
 export type WorkoutService = ReturnType<typeof createWorkoutService>;
+
+/** Every workout of the account with its sets, oldest first, read a page at a time (the account's export). */
+export async function* readAllWorkouts(db: Kysely<Database>, accountId: string, pageSize: number): AsyncGenerator<WorkoutBody> {
+  for await (const row of readInPages<WorkoutRow>((after) => findWorkoutRowsAfter(db, accountId, after, pageSize), pageSize)) yield bodyFromRow(row);
+}

@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Dialect } from '../../storage/database.js';
+import { comesAfter } from '../../storage/pages.js';
 import type { Database } from '../../storage/schema.js';
 import type { WorkoutOperationRow, WorkoutRow } from './workouts.tables.js';
 
@@ -183,4 +184,22 @@ export async function countWorkoutOperations(db: Executor, workoutId: string): P
     .where('workout_id', '=', workoutId)
     .executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+/** The account's workouts after `after` in start order: a page of a reading of all of them. */
+export async function findWorkoutRowsAfter(
+  db: Executor,
+  accountId: string,
+  after: Pick<WorkoutRow, 'started_at' | 'id'> | undefined,
+  limit: number,
+): Promise<WorkoutRow[]> {
+  return db
+    .selectFrom('workouts')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .$if(after !== undefined, (q) => q.where(comesAfter('started_at', after!.started_at, after!.id)))
+    .orderBy('started_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
 }

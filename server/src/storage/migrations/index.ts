@@ -16,6 +16,7 @@ import * as m0600 from './0600_feedback.js';
 import * as m0700 from './0700_notice_preferences.js';
 import * as m0701 from './0701_notices.js';
 import * as m0900 from './0900_support_tickets.js';
+import * as m1000 from './1000_export_limits.js';
 
 /**
  * Every migration, in order. Written against Kysely<any> with portable types only,
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '0700_notice_preferences': m0700,
   '0701_notices': m0701,
   '0900_support_tickets': m0900,
+  '1000_export_limits': m1000,
 };
