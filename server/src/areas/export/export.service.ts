@@ -134,8 +134,8 @@ export function createExportService(deps: ExportServiceDeps) {
     const start = Math.floor(at.getTime() / HOUR_MS) * HOUR_MS;
     const window = new Date(start).toISOString();
     await dropExportWindowsBefore(db, accountId, window);
-    const count = await countExport(db, accountId, window);
-    return count > perHour ? Math.max(1, Math.ceil((start + HOUR_MS - at.getTime()) / 1000)) : undefined;
+    const counted = await countExport(db, accountId, window, perHour);
+    return !counted ? Math.max(1, Math.ceil((start + HOUR_MS - at.getTime()) / 1000)) : undefined;
   }
 
   /** Everything the account owns, as one JSON document; no session, code, key or internal id. */

@@ -294,6 +294,9 @@ describe.each(testDialects)('account export limit on %s', (dialect) => {
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(3600);
     expect((await exportOf(other, '/v1/account/export')).statusCode).toBe(200);
+    // Refusals are not counted: the hour holds the two exports that went out.
+    const counted = await server.app.database.db.selectFrom('export_limits').select('exports').where('account_id', '=', mine.caller.accountId).execute();
+    expect(counted.map((r) => r.exports)).toEqual([2]);
 
     // The count lives in the database: an hour later (the window moved back) the account may export again.
     const db = server.app.database.db;
