@@ -38,6 +38,8 @@ export interface Config {
   readonly supportTicketMessages: number;
   /** Exports of its own data one account may start per hour, JSON and CSV together. */
   readonly exportsPerHour: number;
+  /** Completed workouts of a program version after which an update of it is offered. */
+  readonly programUpdateSessions: number;
   /** Web Push sender identity; absent means push is not set up and the public-key read says so. */
   readonly vapid: VapidSettings | undefined;
   /**
@@ -175,6 +177,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     supportOpenTickets: intSetting(env, 'SUPPORT_OPEN_TICKETS', 5, 1, 1000),
     supportTicketMessages: intSetting(env, 'SUPPORT_TICKET_MESSAGES', 100, 2, 10000),
     exportsPerHour: intSetting(env, 'EXPORTS_PER_HOUR', 10, 1, 1000),
+    programUpdateSessions: intSetting(env, 'PROGRAM_UPDATE_SESSIONS', 6, 1, 100),
     trustedProxies: trustedProxies(env),
     ...signInSettings(env),
     ...pushSettings(env),

@@ -90,6 +90,14 @@ const ERRORS = {
   VOLUME_UPPER_UNSATISFIABLE: { status: 422, meaning: 'weekly volume would exceed its upper bound' },
   NO_FEASIBLE_SCOPE_DAY: { status: 422, meaning: 'no training day fits the chosen scope' },
   PROGRAM_DAY_NOT_FOUND: { status: 404, meaning: 'the program has no such day' },
+  SCOPE_RECONFIRM_REQUIRED: { status: 422, meaning: 'the training scope was chosen for a program cycle that has ended; it must be saved again' },
+
+  // Program updates from what was logged.
+  PROGRAM_CHANGED: { status: 409, meaning: 'the program in force is not the one the update was offered for' },
+  EVIDENCE_CHANGED: { status: 409, meaning: 'workouts or feedback changed since the update was offered' },
+  DECISION_STALE: { status: 409, meaning: 'nothing to update yet, or the change or decision no longer belongs to the program in force' },
+  PROGRAM_CHANGE_NOT_FOUND: { status: 404, meaning: 'no such program change of this account' },
+  DECISION_NOT_FOUND: { status: 404, meaning: 'no such decision of this account' },
 
   // Workouts.
   INVALID_WORKOUT_INPUT: { status: 422, meaning: 'a workout request refused' },
@@ -107,7 +115,7 @@ const ERRORS = {
   REPLACEMENT_EXERCISE_STARTED: { status: 409, meaning: 'the exercise has a set logged, skipped or revised; it is not swapped' },
   REPLACEMENT_CANDIDATE_UNAVAILABLE: { status: 409, meaning: 'the chosen exercise is no longer a candidate, or changed in the catalog' },
   REPLACEMENT_CANCELED: { status: 409, meaning: 'the replacement request was cancelled before; its operation id never applies' },
-  PAIN_HOLD: { status: 409, meaning: 'a pain report waits for resolution; no exercise is swapped meanwhile' },
+  PAIN_HOLD: { status: 409, meaning: 'a pain report waits for resolution; no exercise is swapped, and no increase accepted, meanwhile' },
 
   // Feedback.
   INVALID_FEEDBACK: { status: 422, meaning: 'feedback refused' },

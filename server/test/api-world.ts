@@ -21,6 +21,9 @@ export interface Owned {
   readonly start_operation: string;
   readonly build_operation: string;
   readonly feedback: string;
+  /** A program update of the holder's, and one of its decisions. */
+  readonly program_change: string;
+  readonly decision: string;
   /** A sign-in challenge of this holder: a guest's registration code or a login context's code. */
   readonly challenge: string;
   /** A support ticket: only registered accounts have them. */
@@ -157,6 +160,13 @@ async function fill(app: FastifyInstance, holder: Holder): Promise<Owned> {
     occurred_at: '2026-03-01T08:00:00Z',
     value: { pain: false },
   });
+  // One completed workout is enough here (the world's app asks for one): an update with its change and decisions.
+  const proposal = await call<{ program_id: string; state: string }>('GET', '/v1/progression/program-update');
+  const change = await call<{ change_id: string; program_id: string; decisions: { id: string }[] }>('POST', '/v1/progression/program-update', {
+    operation_id: op(),
+    expected_program_id: proposal.program_id,
+    expected_state: proposal.state,
+  });
   const registered = holder.session?.caller.type === 'registered';
   const ticket = registered
     ? await call<{ id: string; revision: number }>('POST', '/v1/support/tickets', {
@@ -169,7 +179,9 @@ async function fill(app: FastifyInstance, holder: Holder): Promise<Owned> {
   const base = registered ? '/v1/auth/login' : '/v1/auth/entry';
   const challenge = await ok<{ challenge_id: string }>(`${base}/request`, callAs(app, holder, 'POST', `${base}/request`, { phone: newPhone(), operation_id: op(), client }));
   return {
-    program: program.id,
+    program: change.program_id,
+    program_change: change.change_id,
+    decision: change.decisions[0]!.id,
     workout: workout.id,
     set: exercise.sets[0]!.id,
     exercise_log: exercise.id,
@@ -202,7 +214,7 @@ export function useWorld(dialect: Dialect, env: Record<string, string> = {}): ()
   let t: TestApp | undefined;
   let world: World | undefined;
   beforeAll(async () => {
-    t = await createTestApp(dialect, { GUESTS_PER_HOUR: '100000', ...env });
+    t = await createTestApp(dialect, { GUESTS_PER_HOUR: '100000', PROGRAM_UPDATE_SESSIONS: '1', ...env });
     world = await buildWorld(t.app);
   }, 60_000);
   afterAll(async () => {

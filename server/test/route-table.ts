@@ -380,6 +380,32 @@ export const ROUTES: Readonly<Record<string, RouteRow>> = {
     request: (id) => ({ url: `/v1/programs/${id('program')}/viewed`, body: {} }),
   },
 
+  'GET /v1/progression/program-update': privateRead('/v1/progression/program-update'),
+  'POST /v1/progression/program-update': {
+    session: true,
+    scopes: true,
+    operationConflict: 'OPERATION_ID_REUSED',
+    ids: { 'body.expected_program_id': { kind: 'program', unknown: conflict('PROGRAM_CHANGED') } },
+    request: (id) => ({
+      url: '/v1/progression/program-update',
+      body: { operation_id: op(), expected_program_id: id('program'), expected_state: '0'.repeat(64) },
+    }),
+  },
+  'POST /v1/program-changes/:id/revert': {
+    session: true,
+    scopes: true,
+    operationConflict: 'OPERATION_ID_REUSED',
+    ids: { 'params.id': { kind: 'program_change', unknown: notFound('PROGRAM_CHANGE_NOT_FOUND') } },
+    request: (id) => ({ url: `/v1/program-changes/${id('program_change')}/revert`, body: { operation_id: op() } }),
+  },
+  'POST /v1/progression/decisions/:id/response': {
+    session: true,
+    scopes: true,
+    operationConflict: 'OPERATION_ID_REUSED',
+    ids: { 'params.id': { kind: 'decision', unknown: notFound('DECISION_NOT_FOUND') } },
+    request: (id) => ({ url: `/v1/progression/decisions/${id('decision')}/response`, body: { operation_id: op(), action: 'decline' } }),
+  },
+
   'GET /v1/support/tickets': { ...privateRead('/v1/support/tickets'), registeredOnly: true },
   'GET /v1/account/export': { ...privateRead('/v1/account/export'), registeredOnly: true },
   'GET /v1/account/export.csv': { ...privateRead('/v1/account/export.csv'), registeredOnly: true },

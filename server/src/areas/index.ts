@@ -12,6 +12,7 @@ import { programRoutes } from './programs/programs.routes.js';
 import { catalogRoutes } from './catalog/catalog.routes.js';
 import { catalogData } from './catalog/catalog.data.js';
 import { feedbackRoutes } from './feedback/feedback.routes.js';
+import { progressionRoutes } from './progression/progression.routes.js';
 import { homeRoutes } from './home/home.routes.js';
 import { supportRoutes } from './support/support.routes.js';
 import { exportRoutes } from './export/export.routes.js';
@@ -41,6 +42,7 @@ export async function registerAreas(app: FastifyInstance): Promise<void> {
     await scope.register(offlinePackRoutes);
     await scope.register(programRoutes);
     await scope.register(feedbackRoutes);
+    await scope.register(progressionRoutes);
     await scope.register(homeRoutes);
     await scope.register(supportRoutes);
     await scope.register(exportRoutes);

@@ -171,6 +171,26 @@ const cases: [string, Make][] = [
     },
   ],
   [
+    'a program update',
+    async (t, session) => {
+      await seedProgram(t.app.database.db, session.caller);
+      const headers = { cookie: session.cookie, ...session.scopes };
+      return async () => {
+        // Each update needs a completed workout of the version in force.
+        const { id } = (await t.app.inject({ method: 'GET', url: '/v1/programs/current', headers })).json() as { id: string };
+        const intent = { workout_id: randomUUID(), program_id: id, day_key: 'day-1', occurrence_id: randomUUID(), operation_id: randomUUID() };
+        const { workout } = (await inject(t, session, { method: 'POST', url: '/v1/workouts/start', body: intent })).body as { workout: Workout };
+        await inject(t, session, { method: 'POST', url: `/v1/workouts/${workout.id}/complete`, body: { operation_id: randomUUID(), expected_revision: workout.revision } });
+        const proposal = (await t.app.inject({ method: 'GET', url: '/v1/progression/program-update', headers })).json() as { program_id: string; state: string };
+        return {
+          method: 'POST',
+          url: '/v1/progression/program-update',
+          body: { operation_id: randomUUID(), expected_program_id: proposal.program_id, expected_state: proposal.state },
+        };
+      };
+    },
+  ],
+  [
     'a notice revocation',
     async () => async () => ({
       method: 'POST',
@@ -184,7 +204,7 @@ const cases: [string, Make][] = [
 describe.each(testDialects)('the same operation sent twice at once on %s', (dialect) => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await createTestApp(dialect);
+    t = await createTestApp(dialect, { PROGRAM_UPDATE_SESSIONS: '1' });
   });
   afterAll(async () => {
     await t.close();

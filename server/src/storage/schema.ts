@@ -7,13 +7,14 @@ import type {
 } from '../areas/programs/programs.tables.js';
 import type { WorkoutOperationsTable, WorkoutsTable } from '../areas/workouts/workouts.tables.js';
 import type { OfflinePackEventsTable } from '../areas/offline-packs/offline-packs.tables.js';
-import type { ProfilePhotosTable, ProfilesTable } from '../areas/profile/profile.tables.js';
+import type { ProfilePhotosTable, ProfilesTable, ScopeLapsesTable } from '../areas/profile/profile.tables.js';
 import type { LoginContextsTable, OtpChallengesTable } from '../areas/sign-in/sign-in.tables.js';
 import type { AccountsTable, GuestLimitsTable, SessionsTable } from '../areas/auth/auth.tables.js';
 import type { NoticePreferencesTable, NoticeRevocationsTable, NoticesTable } from '../areas/notifications/notifications.tables.js';
 import type { FeedbackTable } from '../areas/feedback/feedback.tables.js';
 import type { SupportCountersTable, SupportMessagesTable, SupportTicketsTable } from '../areas/support/support.tables.js';
 import type { ExportLimitsTable } from '../areas/export/export.tables.js';
+import type { ProgramChangesTable, ProgressionDecisionsTable } from '../areas/progression/progression.tables.js';
 
 /**
  * Table types of the database. Each area declares its tables beside its storage
@@ -44,4 +45,7 @@ export interface Database {
   support_messages: SupportMessagesTable;
   support_counters: SupportCountersTable;
   export_limits: ExportLimitsTable;
+  scope_lapses: ScopeLapsesTable;
+  program_changes: ProgramChangesTable;
+  progression_decisions: ProgressionDecisionsTable;
 }

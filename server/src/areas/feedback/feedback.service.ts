@@ -154,5 +154,5 @@ export function createFeedbackService(deps: FeedbackServiceDeps) {
 
 export type FeedbackService = ReturnType<typeof createFeedbackService>;
 
-// Read by the program builds, which are refused while pain is unresolved.
-export { hasUnresolvedPain } from './feedback.storage.js';
+// Read by the program builds, which are refused while pain is unresolved, and by program updates.
+export { countFeedback, findSessionDifficulties, hasUnresolvedPain, unresolvedPainExercises } from './feedback.storage.js';

@@ -76,6 +76,11 @@ interface ExerciseLogShape {
  * by its current feedback.
  */
 export async function hasUnresolvedPain(db: Executor, accountId: string): Promise<boolean> {
+  return (await unresolvedPainExercises(db, accountId)).length > 0;
+}
+
+/** The catalog exercises whose latest word is pain not yet resolved (the rule of `hasUnresolvedPain`). */
+export async function unresolvedPainExercises(db: Executor, accountId: string): Promise<string[]> {
   const rows = await db
     .selectFrom('feedback')
     .innerJoin('workouts', 'workouts.id', 'feedback.workout_id')
@@ -102,7 +107,35 @@ export async function hasUnresolvedPain(db: Executor, accountId: string): Promis
     if (row.kind === 'pain' && value.pain === true) held.set(exercise, true);
     if (row.kind === 'resolved' && value.resolved === true) held.set(exercise, false);
   }
-  return [...held.values()].some(Boolean);
+  return [...held].filter(([exercise, hold]) => hold && typeof exercise === 'string').map(([exercise]) => exercise as string);
+}
+
+/** The latest session difficulty answer of each of these workouts that has one. */
+export async function findSessionDifficulties(db: Executor, accountId: string, workoutIds: readonly string[]): Promise<Map<string, unknown>> {
+  const out = new Map<string, { revision: number; value: unknown }>();
+  for (let i = 0; i < workoutIds.length; i += 500) {
+    const rows = await db
+      .selectFrom('feedback')
+      .select(['workout_id', 'revision', 'value'])
+      .where('account_id', '=', accountId)
+      .where('kind', '=', 'session_difficulty')
+      .where('workout_id', 'in', workoutIds.slice(i, i + 500))
+      .execute();
+    for (const row of rows) {
+      if ((out.get(row.workout_id)?.revision ?? -1) < row.revision) out.set(row.workout_id, { revision: row.revision, value: JSON.parse(row.value) });
+    }
+  }
+  return new Map([...out].map(([id, { value }]) => [id, (value as { difficulty?: unknown }).difficulty]));
+}
+
+/** How many feedback rows the account has: every acknowledged feedback adds one, none is changed. */
+export async function countFeedback(db: Executor, accountId: string): Promise<number> {
+  const row = await db
+    .selectFrom('feedback')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('account_id', '=', accountId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /** The account's feedback after `after` in the order it came: a page of a reading of all of it. */

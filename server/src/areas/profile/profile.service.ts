@@ -274,7 +274,7 @@ export function createProfileService(deps: ProfileServiceDeps) {
 export type ProfileService = ReturnType<typeof createProfileService>;
 
 // What the program builds read and write of the profile, in their own transactions.
-export { findPhoto, findProfile, insertProfile, updateProfileAt } from './profile.storage.js';
+export { findPhoto, findProfile, insertProfile, isScopeLapsed, lapseScope, updateProfileAt } from './profile.storage.js';
 export { isAcknowledged, profileRowOf, profileStateOf, type ProfileState } from './profile.state.js';
 export { applyInformation } from './profile.information.js';
 export {

@@ -39,3 +39,22 @@ export async function findPhoto(db: Executor, accountId: string): Promise<Uint8A
   const row = await db.selectFrom('profile_photos').select('jpeg').where('account_id', '=', accountId).executeTakeFirst();
   return row?.jpeg;
 }
+
+/** Ends the cycle of a scope; a lapse already recorded stays as it was. */
+export async function lapseScope(db: Executor, accountId: string, selectionId: string, at: string): Promise<void> {
+  await db
+    .insertInto('scope_lapses')
+    .values({ account_id: accountId, selection_id: selectionId, lapsed_at: at })
+    .onConflict((oc) => oc.columns(['account_id', 'selection_id']).doNothing())
+    .execute();
+}
+
+export async function isScopeLapsed(db: Executor, accountId: string, selectionId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('scope_lapses')
+    .select('selection_id')
+    .where('account_id', '=', accountId)
+    .where('selection_id', '=', selectionId)
+    .executeTakeFirst();
+  return row !== undefined;
+}

@@ -28,3 +28,13 @@ export interface ProfilePhotosTable {
   jpeg: Uint8Array;
   updated_at: string;
 }
+
+/**
+ * Training scopes chosen for one program cycle whose cycle has ended (an update replaced the program
+ * built with them). Keyed by the scope's `selection_id`: saving the scope again gives it a new one.
+ */
+export interface ScopeLapsesTable {
+  account_id: string;
+  selection_id: string;
+  lapsed_at: string;
+}

@@ -11,7 +11,7 @@ import { buildProgram } from '../../engine/build-program.js';
 import { ENGINE_VERSION } from '../../engine/rules.js';
 import { EngineRefusal, type BuiltProgram, type ProgramExplanation, type ProgramInput, type VideoReference } from '../../engine/types.js';
 import { catalogData, equipmentKeysOf, type CatalogData } from '../catalog/catalog.service.js';
-import { applyInformation, findProfile, insertProfile, profileRowOf, profileStateOf, updateProfileAt } from '../profile/profile.service.js';
+import { applyInformation, findProfile, insertProfile, isScopeLapsed, profileRowOf, profileStateOf, updateProfileAt } from '../profile/profile.service.js';
 import { hasUnresolvedPain } from '../feedback/feedback.service.js';
 import { accountSeed, engineInput, readinessRefusal, type BuildBasis } from './program-input.js';
 import { titledDays } from './day-titles.js';
@@ -215,6 +215,8 @@ export function createProgramService(deps: ProgramServiceDeps) {
     const refusal = readinessRefusal(basis);
     if (refusal) throw unprocessable(refusal);
     if (await unresolvedPain(ex, who.accountId)) throw unprocessable('UNRESOLVED_PAIN');
+    const scope = basis.answers.training_information.training_scope;
+    if (scope?.duration === 'cycle' && (await isScopeLapsed(ex, who.accountId, scope.selection_id))) throw unprocessable('SCOPE_RECONFIRM_REQUIRED');
     const data = catalog();
     const input = engineInput(basis, (ids) => equipmentKeysOf(data, ids) as EquipmentKey[], accountSeed(who.accountId), now());
     try {
@@ -422,3 +424,12 @@ export function createProgramService(deps: ProgramServiceDeps) {
 }
 
 export type ProgramService = ReturnType<typeof createProgramService>;
+
+// Program updates make versions the way builds do: in force, superseding, numbered after the highest.
+export { findCurrentProgramRow, findProgramRow, hasStartedWorkout, highestProgramVersion, supersedeProgramRow } from './programs.storage.js';
+
+/** Keeps the explanation of a program for a version made from it without a build. */
+export async function copyExplanation(db: Executor, accountId: string, fromId: string, toId: string): Promise<void> {
+  const row = await findExplanationRow(db, accountId, fromId);
+  if (row) await insertExplanationRow(db, { ...row, program_id: toId });
+}

@@ -491,3 +491,6 @@ export type WorkoutService = ReturnType<typeof createWorkoutService>;
 export async function* readAllWorkouts(db: Kysely<Database>, accountId: string, pageSize: number): AsyncGenerator<WorkoutBody> {
   for await (const row of readInPages<WorkoutRow>((after) => findWorkoutRowsAfter(db, accountId, after, pageSize), pageSize)) yield bodyFromRow(row);
 }
+
+// Read by program updates: the evidence of one program version.
+export { findProgramWorkoutRows } from './workouts.storage.js';

@@ -203,3 +203,16 @@ export async function findWorkoutRowsAfter(
     .limit(limit)
     .execute();
 }
+
+/** The completed workouts made from one program (a program version's evidence), oldest start first. */
+export async function findProgramWorkoutRows(db: Executor, accountId: string, programId: string) {
+  return db
+    .selectFrom('workouts')
+    .select(['id', 'revision', 'day_key', 'started_at', 'completed_at', 'exercises'])
+    .where('account_id', '=', accountId)
+    .where('program_id', '=', programId)
+    .where('status', '=', 'completed')
+    .orderBy('started_at')
+    .orderBy('id')
+    .execute();
+}

@@ -11,10 +11,12 @@ import * as m0400 from './0400_profiles.js';
 import * as m0401 from './0401_sign_in.js';
 import * as m0402 from './0402_sign_in_limits.js';
 import * as m0410 from './0410_profile_photo.js';
+import * as m0420 from './0420_scope_lapses.js';
 import * as m0500 from './0500_program_builds.js';
 import * as m0600 from './0600_feedback.js';
 import * as m0700 from './0700_notice_preferences.js';
 import * as m0701 from './0701_notices.js';
+import * as m0800 from './0800_progression.js';
 import * as m0900 from './0900_support_tickets.js';
 import * as m1000 from './1000_export_limits.js';
 
@@ -36,10 +38,12 @@ export const migrations: Record<string, Migration> = {
   '0401_sign_in': m0401,
   '0402_sign_in_limits': m0402,
   '0410_profile_photo': m0410,
+  '0420_scope_lapses': m0420,
   '0500_program_builds': m0500,
   '0600_feedback': m0600,
   '0700_notice_preferences': m0700,
   '0701_notices': m0701,
+  '0800_progression': m0800,
   '0900_support_tickets': m0900,
   '1000_export_limits': m1000,
 };
