@@ -433,3 +433,4 @@ export async function copyExplanation(db: Executor, accountId: string, fromId: s
   const row = await findExplanationRow(db, accountId, fromId);
   if (row) await insertExplanationRow(db, { ...row, program_id: toId });
 }
+export type { ProgramRow } from './programs.tables.js';

@@ -20,9 +20,9 @@ import {
   saveProgram,
   supersedeProgramRow,
   type NewProgram,
+  type ProgramRow,
 } from '../programs/programs.service.js';
 import type { Program, ProgramDay } from '../programs/programs.schemas.js';
-import type { ProgramRow } from '../programs/programs.tables.js';
 import { findProgramWorkoutRows } from '../workouts/workouts.service.js';
 import type { ChangeAnswer, ProgramUpdateAnswer, ProgramUpdateBody, ResponseBody, RevertBody } from './progression.schemas.js';
 import {
