@@ -105,6 +105,9 @@ export default defineConfig({
     assetsDir: 'assets',
   },
   server: {
+    // The design preview of the home screen is shown only here (see designPreviewMode).
+    port: 5200,
+    strictPort: true,
     proxy: { '/v1': 'http://127.0.0.1:8080' },
   },
 });

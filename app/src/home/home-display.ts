@@ -116,3 +116,10 @@ export function progressLine(summary: { sessions: number; completedSets: number 
   if (summary.sessions === 0) return 'بعد از اولین تمرین، اینجا شروع می\u200Cشه';
   return `${persianDigits(summary.sessions)} جلسه و ${persianDigits(summary.completedSets)} ست ثبت کردی`;
 }
+
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** The design preview: only the local development server (port 5200, a loopback name) with `?preview=program-update`. */
+export function designPreviewMode(where: Pick<Location, 'hostname' | 'port' | 'search'>): boolean {
+  return where.port === '5200' && LOOPBACK_NAMES.has(where.hostname) && new URLSearchParams(where.search).get('preview') === 'program-update';
+}

@@ -1,4 +1,5 @@
 import type { DeviceRecord, Workout } from '../../core/device-records.js';
+import { listArchivedWorkouts } from '../../core/device-store.js';
 import { persianDecimal, persianDigits } from '../../core/persian-format.js';
 import { recordsSetBy, type LoadUnit, type PersonalRecord, type RecordKind } from './personal-records.js';
 
@@ -34,13 +35,18 @@ function recordText(record: PersonalRecord): string {
 const orderWithinKind = (record: PersonalRecord): number => (record.kind === 'reps_at_load' ? record.load : record.reps);
 
 /**
- * The completed workouts the device holds, for the records. Settled history that the device keeps
- * outside its record must be added here once it is kept elsewhere.
+ * The completed workouts the device holds, for the records: the record's own and those its archive
+ * keeps (read by `readArchivedHistory`); a workout in both counts once, as the record has it.
  */
-export function deviceHistory(record: DeviceRecord | undefined): Workout[] {
-  return Object.values(record?.workouts ?? {})
-    .map((entry) => entry.workout)
-    .filter((workout) => workout.status === 'completed');
+export function deviceHistory(record: DeviceRecord | undefined, archived: readonly Workout[] = []): Workout[] {
+  const own = Object.values(record?.workouts ?? {}).map((entry) => entry.workout);
+  const held = new Set(own.map((workout) => workout.id));
+  return [...own, ...archived.filter((workout) => !held.has(workout.id))].filter((workout) => workout.status === 'completed');
+}
+
+/** The workouts of the record's archive: settled history the record itself no longer holds. */
+export async function readArchivedHistory(record: DeviceRecord): Promise<Workout[]> {
+  return (await listArchivedWorkouts(record)).map((entry) => entry.workout);
 }
 
 /** The records a workout set, as lines in the workout's exercise order. */
