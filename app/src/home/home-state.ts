@@ -1,6 +1,6 @@
 /** What the home screen shows, from the Backend API or, when it cannot be reached, from the device record. */
 import { takeUnexpiredWelcomeAccount, takeWelcomeAccount } from '../account/index.js';
-import { deviceRecordKey, readActiveDeviceWithArchive, type DeviceRecord } from '../core/device-store.js';
+import { currentDevice, deviceRecordKey, readActiveDeviceWithArchive, refreshAccount, type DeviceRecord } from '../core/device-store.js';
 import { AppError, RequestError } from '../core/errors.js';
 import { assertDraftNamespace, draftNamespace, readLoginState } from '../core/login-state.js';
 import { platform } from '../core/platform.js';
@@ -257,4 +257,14 @@ export async function readHomeProfile(): Promise<HomeProfile | undefined> {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Makes the state's session the active device record when it is not yet (a fresh page has none):
+ * the program-update proposal works on that record. A failure leaves the proposal away, nothing else.
+ */
+export async function ensureDeviceRecordFor(state: HomeState): Promise<void> {
+  if (state.kind !== 'registered' || state.offline || !state.scope) return;
+  if (currentDevice.value?.key === deviceRecordKey(state.scope.owner, state.scope.session)) return;
+  await refreshAccount().catch(() => undefined);
 }
