@@ -19,7 +19,7 @@ let browser: Browser;
 let axeSource: string;
 
 beforeAll(async () => {
-  server = await startServer({ GUESTS_PER_HOUR: '100000', ...(process.env.E2E_APP_DIR ? { APP_DIR: process.env.E2E_APP_DIR } : {}) });
+  server = await startServer({ GUESTS_PER_HOUR: '100000', PROGRAM_UPDATE_SESSIONS: '1', ...(process.env.E2E_APP_DIR ? { APP_DIR: process.env.E2E_APP_DIR } : {}) });
   browser = await launchBrowser();
   axeSource = await readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 });
@@ -193,6 +193,39 @@ describe.each(['light', 'dark'] as const)('axe on the main road in the %s appear
         'training dialog': [],
         'program comparison': [],
       });
+    } finally {
+      await device.close();
+    }
+  });
+
+  it('finds nothing serious on the program-update proposal, the progress screen and a session detail', async () => {
+    const device = await openDevice(browser, server.origin, { colorScheme: scheme, viewport: PHONE });
+    try {
+      const identity = await registerOnDevice(server, device, scheme === 'light' ? '09361110011' : '09361110012');
+      await writeQuestionnaire(device.context.request, identity);
+      const program = await seedFixtureProgram(server, identity.draft_scope);
+      await completedWorkout(device, identity, program, 60);
+      await completedWorkout(device, identity, program, 62.5);
+      const found: Record<string, Finding[]> = {};
+
+      const page = await device.openWindow('/home');
+      await page.getByRole('region', { name: 'به\u200Cروزرسانی برنامه' }).getByRole('button').waitFor();
+      found['program update'] = await seriousFindings(page);
+      await screenshot(page, `home-program-update-${scheme}`);
+
+      await page.goto('/progress');
+      await page.locator('.history-list a').nth(1).waitFor();
+      found.progress = await seriousFindings(page);
+      await page.getByLabel('تکرار').check();
+      found['progress repetitions'] = await seriousFindings(page);
+      await screenshot(page, `progress-${scheme}`);
+
+      await page.locator('.history-list a').first().click();
+      await page.locator('details summary').first().click();
+      await page.locator('details tbody tr').first().waitFor();
+      found['session detail'] = await seriousFindings(page);
+      await screenshot(page, `session-detail-${scheme}`);
+      expect(found).toEqual({ 'program update': [], progress: [], 'progress repetitions': [], 'session detail': [] });
     } finally {
       await device.close();
     }
