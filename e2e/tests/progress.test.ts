@@ -290,7 +290,7 @@ describe('progress offline', () => {
       await page.waitForURL(`**/session/${first.id}`);
       const block = page.locator('details').first();
       await block.locator('summary').click();
-      const rows = await block.locator('tbody tr').evaluateAll((all) => all.map((row) => [...row.querySelectorAll('td')].map((td) => td.textContent!.trim())));
+      const rows = await block.locator('tbody tr').evaluateAll((all) => all.map((row) => Array.from(row.querySelectorAll('td'), (td) => td.textContent!.trim())));
       expect(rows[0]!.slice(0, 2)).toEqual(['۱', 'رد شده']);
       expect(rows[1]).toEqual(['۲', '۸', '۶۲٫۵ کیلوگرم']);
       await screenshot(page, 'session-detail-offline-light');
