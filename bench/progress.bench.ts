@@ -7,7 +7,9 @@
  *
  *   npx tsx bench/progress.bench.ts [--workouts 365] [--runs 5]
  */
+import { request } from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { gunzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'playwright-core';
 // The harness page's window.appModule.
 import type {} from '../e2e/support/harness.js';
@@ -66,22 +68,32 @@ async function navigation(context: BrowserContext, path: string, selector: strin
   return median(times);
 }
 
-/** A GET to its last byte, gzip accepted as the app's browser does: time, bytes as sent and plain. */
-async function timedGet(client: BenchClient, path: string): Promise<{ ms: number; sent: number; plain: number }> {
-  const headers: Record<string, string> = { ...client.headers, 'accept-encoding': 'gzip', cookie: [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ') };
-  const times: number[] = [];
-  let sent = 0;
-  let plain = 0;
-  for (let i = 0; i < RUNS + 1; i++) {
+/** One GET to its last byte, gzip accepted as the app's browser does: time, bytes as sent and plain. */
+function getOnce(client: BenchClient, path: string): Promise<{ ms: number; sent: number; plain: number }> {
+  const headers = { ...client.headers, 'accept-encoding': 'gzip', cookie: [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ') };
+  return new Promise((resolve, reject) => {
     const t = performance.now();
-    const answer = await fetch(client.origin + path, { headers });
-    const text = await answer.text();
-    if (!answer.ok) throw new Error(`${path}: ${answer.status}`);
-    if (i > 0) times.push(performance.now() - t);
-    plain = Buffer.byteLength(text);
-    sent = Number(answer.headers.get('content-length') ?? 0) || plain;
-  }
-  return { ms: median(times), sent, plain };
+    const sent = request(client.origin + path, { headers }, (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+      answer.on('end', () => {
+        const body = Buffer.concat(chunks);
+        if (answer.statusCode !== 200) return reject(new Error(`${path}: ${answer.statusCode}`));
+        const plain = answer.headers['content-encoding'] === 'gzip' ? gunzipSync(body).length : body.length;
+        resolve({ ms: performance.now() - t, sent: body.length, plain });
+      });
+      answer.on('error', reject);
+    });
+    sent.on('error', reject);
+    sent.end();
+  });
+}
+
+async function timedGet(client: BenchClient, path: string): Promise<{ ms: number; sent: number; plain: number }> {
+  const runs: { ms: number; sent: number; plain: number }[] = [];
+  for (let i = 0; i < RUNS + 1; i++) runs.push(await getOnce(client, path));
+  const kept = runs.slice(1);
+  return { ms: median(kept.map((r) => r.ms)), sent: kept[0]!.sent, plain: kept[0]!.plain };
 }
 
 const testApp = await buildTestApp();
