@@ -4,7 +4,7 @@ export { finishWorkout, syncWorkouts } from './sync.js';
 export { deviceSaveState, type SaveState } from './save-state.js';
 // Personal records, for the screens that mark them (the session detail marks the sets that hold them).
 export { estimateOneRepMax, personalRecords, recordsSetBy, type PersonalRecord, type RecordKind } from './records/personal-records.js';
-export { deviceHistory, newRecordLines, type RecordLine } from './records/record-lines.js';
+export { archivedHistory, deviceHistory, newRecordLines, type RecordLine } from './records/record-lines.js';
 // The program-update proposal of the home screen: the exchange, the pending action and their texts.
 export {
   acceptProgramUpdate,

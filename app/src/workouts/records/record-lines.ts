@@ -34,19 +34,22 @@ function recordText(record: PersonalRecord): string {
 // Repetition counts and loads read upwards, as a table would.
 const orderWithinKind = (record: PersonalRecord): number => (record.kind === 'reps_at_load' ? record.load : record.reps);
 
-/**
- * The completed workouts the device holds, for the records: the record's own and those its archive
- * keeps (read by `readArchivedHistory`); a workout in both counts once, as the record has it.
- */
-export function deviceHistory(record: DeviceRecord | undefined, archived: readonly Workout[] = []): Workout[] {
-  const own = Object.values(record?.workouts ?? {}).map((entry) => entry.workout);
-  const held = new Set(own.map((workout) => workout.id));
-  return [...own, ...archived.filter((workout) => !held.has(workout.id))].filter((workout) => workout.status === 'completed');
+/** The completed workouts the device's record holds (its working set, without the archive). */
+export function deviceHistory(record: DeviceRecord | undefined): Workout[] {
+  return Object.values(record?.workouts ?? {})
+    .map((entry) => entry.workout)
+    .filter((workout) => workout.status === 'completed');
 }
 
-/** The workouts of the record's archive: settled history the record itself no longer holds. */
-export async function readArchivedHistory(record: DeviceRecord): Promise<Workout[]> {
-  return (await listArchivedWorkouts(record)).map((entry) => entry.workout);
+/**
+ * The completed workouts of the record's archive that the record does not hold itself: a record beaten
+ * months ago still counts, offline too. Read once per screen, never on the way of logging a set.
+ */
+export async function archivedHistory(record: DeviceRecord | undefined): Promise<Workout[]> {
+  if (!record) return [];
+  return (await listArchivedWorkouts(record))
+    .map((entry) => entry.workout)
+    .filter((workout) => workout.status === 'completed' && record.workouts[workout.id] === undefined);
 }
 
 /** The records a workout set, as lines in the workout's exercise order. */
