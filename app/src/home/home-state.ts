@@ -261,10 +261,12 @@ export async function readHomeProfile(): Promise<HomeProfile | undefined> {
 
 /**
  * Makes the state's session the active device record when it is not yet (a fresh page has none):
- * the program-update proposal works on that record. A failure leaves the proposal away, nothing else.
+ * the program-update proposal works on that record. Only once there is something to update from, a
+ * program and a completed workout, so a first visit reads the account once. A failure leaves the
+ * proposal away, nothing else.
  */
 export async function ensureDeviceRecordFor(state: HomeState): Promise<void> {
-  if (state.kind !== 'registered' || state.offline || !state.scope) return;
+  if (state.kind !== 'registered' || state.offline || !state.scope || !state.program || state.history.length === 0) return;
   if (currentDevice.value?.key === deviceRecordKey(state.scope.owner, state.scope.session)) return;
   await refreshAccount().catch(() => undefined);
 }
