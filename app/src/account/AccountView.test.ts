@@ -20,7 +20,7 @@ let writes: Array<(call: ApiCall) => Response>;
 /** The answer to the export download. */
 let exportAnswer: () => Response | Promise<Response>;
 
-function serve(call: ApiCall): Response {
+function serve(call: ApiCall): Response | Promise<Response> {
   if (call.path === '/v1/account') {
     return json({
       identity: { type: 'registered', draft_scope: OWNER_A, session_scope: SESSION_1 },
