@@ -190,8 +190,9 @@ describe('export', () => {
       // Everything recorded has reached the server before the file is asked for.
       await expect.poll(() => page.locator('.unsent').count(), { timeout: 20_000 }).toBe(0);
 
-      // Opened afresh, as after a reload: the screen's button, not a record already in memory.
-      await page.goto('/account');
+      await page.goto('/profile');
+      await page.getByRole('button', { name: 'خروج از حساب' }).waitFor();
+      await page.getByRole('link', { name: 'حساب کاربری' }).click();
       const exported = page.getByRole('region', { name: 'دریافت داده‌های من' });
       const status = exported.getByRole('status');
       const download = async (format: 'json' | 'csv') => {

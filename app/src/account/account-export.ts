@@ -33,15 +33,7 @@ function saveFile(blob: Blob, filename: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-/**
- * Loads the account's record when none is, as on the account screen opened straight after a reload.
- * Done as the screen opens: the shell shows its screens afresh once a record loads, which at the press
- * of the button would lose what the button said.
- */
-export async function prepareAccountExport(): Promise<void> {
-  if (!currentDevice.value) await refreshAccount().catch(() => undefined);
-}
-
+/** The account's record; the account screen opened straight after a reload has not loaded it yet. */
 async function activeRecord(): Promise<DeviceRecord> {
   const record = currentDevice.value ?? (await refreshAccount());
   if (record) return record;
