@@ -42,6 +42,8 @@ export interface RouteRow {
 }
 
 export interface Caller {
+  /** The installation the caller's notice preferences are saved for. */
+  readonly installation: string;
   readonly profileRevision: number;
   readonly workoutRevision: number;
   readonly ticketRevision: number;
@@ -197,8 +199,15 @@ export const ROUTES: Readonly<Record<string, RouteRow>> = {
   'POST /v1/notifications/reconcile': { ...privateRead('/v1/notifications/reconcile'), request: () => ({ url: '/v1/notifications/reconcile', body: {}, headers: installation() }) },
   'GET /v1/notifications/inbox': { ...privateRead('/v1/notifications/inbox'), request: () => ({ url: '/v1/notifications/inbox', headers: installation() }) },
   'POST /v1/notifications/receipts': {
-    ...privateRead('/v1/notifications/receipts'),
-    request: () => ({ url: '/v1/notifications/receipts', body: { id: op(), action: 'claim' }, headers: installation() }),
+    session: true,
+    scopes: true,
+    ids: { 'body.id': { kind: 'notice', unknown: notFound('NOTICE_NOT_FOUND') } },
+    // From the caller's own installation, so that only the notice's owner tells it apart.
+    request: (id, caller) => ({
+      url: '/v1/notifications/receipts',
+      body: { id: id('notice'), action: 'claim' },
+      headers: { 'x-zalvint-installation': caller.installation },
+    }),
   },
 
   'GET /v1/profile': privateRead('/v1/profile'),
