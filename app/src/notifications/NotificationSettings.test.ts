@@ -60,6 +60,8 @@ describe('NotificationSettings', () => {
       return json({ reconciled: true, made: 0 });
     });
     const wrapper = await mountScreen();
+    // The form shows before the load ends; a submit while it runs is ignored.
+    await vi.waitFor(() => expect(wrapper.find('#notice-save').attributes('disabled')).toBeUndefined(), WAIT);
     await wrapper.find('form').trigger('submit');
     await vi.waitFor(() => expect(wrapper.find('[role="alert"]').exists()).toBe(true), WAIT);
     expect(wrapper.find('[role="alert"]').text()).toBe('دریافت یا ذخیره انجام نشد؛ دوباره تلاش کن. موفقیت تأیید نشده است.');
