@@ -25,6 +25,8 @@ async function mountScreen() {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { render: () => null } }] });
   const wrapper = mount(NotificationSettings, { global: { plugins: [router] }, attachTo: document.body });
   await vi.waitFor(() => expect(wrapper.find('form').exists() || wrapper.text()).toBe(true), WAIT);
+  // The form shows before the load ends; a submit while it runs is ignored.
+  await vi.waitFor(() => expect(wrapper.find('section').attributes('aria-busy')).toBe('false'), WAIT);
   return wrapper;
 }
 
@@ -60,8 +62,6 @@ describe('NotificationSettings', () => {
       return json({ reconciled: true, made: 0 });
     });
     const wrapper = await mountScreen();
-    // The form shows before the load ends; a submit while it runs is ignored.
-    await vi.waitFor(() => expect(wrapper.find('#notice-save').attributes('disabled')).toBeUndefined(), WAIT);
     await wrapper.find('form').trigger('submit');
     await vi.waitFor(() => expect(wrapper.find('[role="alert"]').exists()).toBe(true), WAIT);
     expect(wrapper.find('[role="alert"]').text()).toBe('دریافت یا ذخیره انجام نشد؛ دوباره تلاش کن. موفقیت تأیید نشده است.');
