@@ -1,118 +1,58 @@
 /**
- * Time from navigation start to the rendered home screen in Chromium with the CPU slowed 4x: online
- * (the screen's session link is on screen), and with the server unreachable (the device rebuild with
- * its warning), beside the shell's empty route (a path no screen claims: the first content of `#main`)
- * measured in the same run, in the same browser context.
+ * The home screen as history grows: 0, 100 and 1000 workouts of 20 logged sets each, made through the
+ * real API by one registered account with a program built from a questionnaire, a workout every day,
+ * and a started one. For each: the size and server time of `GET /v1/home` and of the first page of
+ * `GET /v1/workouts/history`; and in Chromium, CPU slowed 4x and the network slowed to a mobile profile,
+ * the time from navigation start to the rendered home screen, online (the session link is shown) and
+ * with the server unreachable (the device rebuild with its warning), beside the shell's empty route (a
+ * path no screen claims) of the same run. Every load is a new window of one device (its cookie,
+ * IndexedDB and HTTP cache stay), no background worker. Targets at 1000: home under 20 ms and 20 KB.
  *
- * The account: registered, with its questionnaire, a program, two completed workouts and a started one,
- * all kept on the device as well. Every load is a new window of one device (its cookie, IndexedDB and
- * HTTP cache stay), no background worker. Runs on the app's test build, built here into a folder of its own.
- *
- *   npx tsx bench/home.bench.ts [--runs 7]
+ *   npx tsx bench/home.bench.ts [--histories 0,100,1000] [--runs 5] [--timeout 60]
  */
-import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import type { APIRequestContext, Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
+// The harness page's window.appModule.
+import type {} from '../e2e/support/harness.js';
 import { launchBrowser } from '../e2e/support/browser.js';
 import { startServer, type RunningServer } from '../e2e/support/server.js';
+import { BenchClient, buildProgram, completeWorkout, logSets, registeredAccount, spreadWorkoutDates, startWorkout, trainWorkouts, type Json } from './support/accounts.js';
+import { listOption, option } from './support/options.js';
 import { CPU_SLOWDOWN, median, watchFirstRender } from './support/first-render.js';
+import { buildTestApp } from './support/test-build.js';
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+const HISTORIES = listOption('histories', [0, 100, 1000]);
+const RUNS = option('runs', 5);
+/** A screen not shown by then is reported as not shown within it. */
+const TIMEOUT = option('timeout', 60) * 1000;
+const SERVER_READS = 20;
+/** A mobile network: the "slow 4G" profile of the browser's developer tools. */
+const MOBILE = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 };
 
-const RUNS = option('runs', 7);
-const appRoot = fileURLToPath(new URL('../app/', import.meta.url));
-const CLIENT = { platform: 'web', app_version: '0.2.17', build_version: 'bench' };
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- loose JSON answers, read field by field
-type Json = Record<string, any>;
-
-async function call(request: APIRequestContext, method: 'GET' | 'POST' | 'PUT', path: string, data?: unknown, headers?: Record<string, string>): Promise<Json> {
-  const answer = await request.fetch(path, { method, ...(data !== undefined ? { data } : {}), ...(headers ? { headers } : {}) });
-  if (!answer.ok()) throw new Error(`${method} ${path}: ${answer.status()} ${await answer.text()}`);
-  return (await answer.json()) as Json;
-}
-
-async function outboxCode(server: RunningServer, phone: string): Promise<string> {
-  const to = `98${phone.slice(1)}`;
-  for (let i = 0; i < 50; i++) {
-    let text = '';
-    try {
-      text = readFileSync(join(server.dataDir, 'sms-outbox.jsonl'), 'utf8');
-    } catch {
-      // not written yet
-    }
-    const mine = text.split('\n').filter((l) => l.trim()).map((l) => JSON.parse(l) as { to: string; text: string }).filter((m) => m.to === to);
-    const code = /\b(\d{6})\b/.exec(mine.at(-1)?.text ?? '')?.[1];
-    if (code) return code;
-    await new Promise((r) => setTimeout(r, 100));
+/** Median time and size of one API read, from Node over loopback (no network emulation). */
+async function serverRead(client: BenchClient, path: string): Promise<{ ms: number; bytes: number }> {
+  const times: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < SERVER_READS + 3; i++) {
+    const t = performance.now();
+    const answer = await fetch(client.origin + path, {
+      headers: { ...client.headers, cookie: [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
+    });
+    const text = await answer.text();
+    if (!answer.ok) throw new Error(`${path}: ${answer.status} ${text.slice(0, 200)}`);
+    if (i >= 3) times.push(performance.now() - t);
+    bytes = Buffer.byteLength(text);
   }
-  throw new Error(`no code for ${phone}`);
+  return { ms: median(times), bytes };
 }
 
-/** A registered account with a program, two completed workouts and a started one; all on this device too. */
-async function prepareAccount(server: RunningServer, context: BrowserContext): Promise<void> {
-  const request = context.request;
-  const guest = (await call(request, 'POST', '/v1/auth/guest', CLIENT)).identity as Json;
-  const phone = `0912${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
-  await call(request, 'POST', '/v1/auth/entry/context', { draft_scope: guest.draft_scope });
-  const challenge = await call(request, 'POST', '/v1/auth/entry/request', { phone, operation_id: randomUUID(), client: CLIENT });
-  const identity = (await call(request, 'POST', '/v1/auth/entry/verify', { challenge_id: challenge.challenge_id, code: await outboxCode(server, phone) }))
-    .identity as Json;
-  const headers = { 'x-zalvint-draft-scope': identity.draft_scope, 'x-zalvint-session-scope': identity.session_scope };
-  let revision = (await call(request, 'GET', '/v1/profile', undefined, headers)).revision as number;
-  const put = async (path: string, value: unknown) => {
-    revision = (await call(request, 'PUT', path, { expected_revision: revision, operation_id: randomUUID(), value }, headers)).revision as number;
-  };
-  await put('/v1/profile', {
-    personal: { age: 30, sex: 'female', height_cm: 168, weight_kg: 62 },
-    training: { experience: 'NOVICE', sessions_per_week: 3, session_minutes: 60, location: 'gym' },
-    training_information: { birth_date: null, training_days: [0, 2, 4], muscle_focus: [] },
-  });
-  await put('/v1/profile/goals', { primary: 'hypertrophy', secondary: [] });
-  await put('/v1/profile/equipment', { ids: [1, 2, 3, 4, 5, 6], mode: 'manual' });
-  await put('/v1/profile/safety', {
-    limiting_pain: false,
-    pain_area: '',
-    medical_restriction: false,
-    medical_restriction_kind: '',
-    recent_injury_or_surgery: false,
-    activity_symptoms: false,
-  });
-  await put('/v1/profile/onboarding', { current_step: 'done', roadmap_seen: true, personal_done: true, complete: true });
-  const program = await call(request, 'POST', '/v1/programs/generate', { operation_id: randomUUID(), expected_profile_revision: revision, expected_program_id: '' });
-  const start = async (day: string) =>
-    (await call(request, 'POST', '/v1/workouts/start', { workout_id: randomUUID(), program_id: program.id, day_key: day, occurrence_id: randomUUID(), operation_id: randomUUID() }))
-      .workout as Json;
-  const workouts: Json[] = [];
-  for (const day of program.days.slice(0, 2)) {
-    const started = await start(day.key);
-    workouts.push((await call(request, 'POST', `/v1/workouts/${started.id}/complete`, { operation_id: randomUUID(), expected_revision: started.revision, actual: {} })).workout as Json);
-  }
-  workouts.push(await start(program.days[2 % program.days.length].key));
-
-  const harness = await context.newPage();
-  await harness.goto('/harness.html');
-  await harness.evaluate(
-    async ({ workouts, program }) => {
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- loose JSON answers, read field by field
-      const w = window as unknown as { appModule: (path: string) => Promise<any> };
-      const store = await w.appModule('core/device-store');
-      const operations = await w.appModule('workouts/operations');
-      await store.refreshAccount();
-      await store.storeProgram(program);
-      for (const workout of workouts) await operations.storeWorkoutResponse({ workout });
-    },
-    { workouts, program },
-  );
-  await harness.close();
+/** In the page: the device keeps what the history screen's load stores, answer by answer. */
+async function storeOnDevice(args: { ids: string[]; programId: string }): Promise<void> {
+  const store = await window.appModule<typeof import('../app/src/core/device-store.js')>('core/device-store');
+  const operations = await window.appModule<typeof import('../app/src/workouts/operations.js')>('workouts/operations');
+  await store.refreshAccount();
+  await store.storeProgram(await store.guardedDeviceRequest(`/v1/programs/${args.programId}`));
+  type Answer = import('../app/src/core/device-records.js').WorkoutAnswer;
+  for (const id of args.ids) await operations.storeWorkoutResponse(await store.guardedDeviceRequest<Answer>(`/v1/workouts/${id}`));
 }
 
 interface Subject {
@@ -123,68 +63,98 @@ interface Subject {
   readonly unreachable: boolean;
 }
 
+const subjects: Subject[] = [
+  { label: 'shell, empty route', path: '/no-such-page', selector: '#main', unreachable: false },
+  { label: 'home, online', path: '/home', selector: '.session-link', unreachable: false },
+  { label: 'home, server unreachable', path: '/home', selector: '.home-warning', unreachable: true },
+];
+
 async function loadOnce(context: BrowserContext, subject: Subject): Promise<number> {
   const page = await context.newPage();
   try {
-    const firstRender = await watchFirstRender(context, page, subject.selector);
+    const firstRender = await watchFirstRender(context, page, subject.selector, TIMEOUT);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', MOBILE);
     if (subject.unreachable) await page.route('**/v1/**', (route) => route.abort('internetdisconnected'));
-    await page.goto(subject.path);
-    return await firstRender();
+    await page.goto(subject.path, { timeout: TIMEOUT });
+    return await firstRender().catch(() => Infinity);
   } finally {
     await page.close();
   }
 }
 
+interface Row {
+  readonly history: number;
+  readonly home: { ms: number; bytes: number };
+  readonly page: { ms: number; bytes: number };
+  readonly screens: Map<Subject, number[]>;
+}
 
-const work = mkdtempSync(join(tmpdir(), 'zalvint-bench-home-'));
+const testApp = await buildTestApp();
 let server: RunningServer | undefined;
 let browser: Browser | undefined;
 try {
-  await build({
-    configFile: join(appRoot, 'test/harness/vite.config.ts'),
-    root: appRoot,
-    logLevel: 'warn',
-    build: { outDir: join(work, 'app'), emptyOutDir: true },
-  });
-  [server, browser] = await Promise.all([
-    startServer({ APP_DIR: join(work, 'app'), LOG_LEVEL: 'silent', GUESTS_PER_HOUR: '100000' }),
-    launchBrowser(),
-  ]);
-  const context = await browser.newContext({
-    baseURL: server.origin,
-    serviceWorkers: 'block',
-    locale: 'fa-IR',
-    viewport: { width: 390, height: 844 },
-  });
-  await prepareAccount(server, context);
+  [server, browser] = await Promise.all([startServer({ APP_DIR: testApp.dir, LOG_LEVEL: 'silent' }), launchBrowser()]);
+  const client = new BenchClient(server.origin);
+  await registeredAccount(client, server.dataDir);
+  const program: Json = await buildProgram(client);
+  const context = await browser.newContext({ baseURL: server.origin, serviceWorkers: 'block', locale: 'fa-IR', viewport: { width: 390, height: 844 } });
+  await context.addCookies(client.browserCookies());
 
-  const subjects: Subject[] = [
-    { label: 'shell, empty route', path: '/no-such-page', selector: '#main', unreachable: false },
-    { label: 'home, online', path: '/home', selector: '.session-link', unreachable: false },
-    { label: 'home, server unreachable', path: '/home', selector: '.home-warning', unreachable: true },
-  ];
-  const times = new Map(subjects.map((s) => [s, [] as number[]]));
-  for (const subject of subjects) {
-    // warm the server and the browser
-    await loadOnce(context, subject).catch((error: unknown) => {
-      throw new Error(`${subject.label}: ${String(error)}`);
-    });
-  }
-  for (let run = 0; run < RUNS; run++) {
-    for (const subject of subjects) times.get(subject)!.push(await loadOnce(context, subject));
+  const kb = (v: number) => `${(v / 1024).toFixed(1)} KB`.padStart(10);
+  const ms = (v: number) => `${v.toFixed(1)} ms`.padStart(9);
+  const shown = (v: number) => (Number.isFinite(v) ? `${v.toFixed(0)} ms`.padStart(9) : `> ${TIMEOUT / 1000} s`.padStart(9));
+  console.log(`home: server reads median of ${SERVER_READS} over loopback; screens CPU ${CPU_SLOWDOWN}x slower on a mobile network, median of ${RUNS} new windows`);
+  const print = (r: Row) => {
+    console.log(`  ${r.history} workouts: GET /v1/home ${ms(r.home.ms)} ${kb(r.home.bytes)}   GET /v1/workouts/history ${ms(r.page.ms)} ${kb(r.page.bytes)}`);
+    const base = median(r.screens.get(subjects[0]!)!);
+    for (const subject of subjects) {
+      const m = median(r.screens.get(subject)!);
+      console.log(`    ${subject.label.padEnd(26)} ${shown(m)}  ${Number.isFinite(m) ? (m / base).toFixed(2) : '—'}x the empty route`);
+    }
+  };
+
+  const trained: string[] = [];
+  let stored = 0;
+  const rows: Row[] = [];
+  for (const history of [...HISTORIES].sort((a, b) => a - b)) {
+    const made = Date.now();
+    trained.push(...(await trainWorkouts(client, program, Math.max(0, history - trained.length), trained.length)));
+    await spreadWorkoutDates({ dataDir: server.dataDir }, trained);
+    console.error(`  (history of ${history} made in ${((Date.now() - made) / 1000).toFixed(0)} s)`);
+    const open = await startWorkout(client, program, program.days[trained.length % program.days.length].key);
+    const harness = await context.newPage();
+    await harness.goto('/harness.html');
+    await harness.evaluate('globalThis.__name = (target) => target;');
+    await harness.evaluate(storeOnDevice, { ids: [...trained.slice(stored), open.id], programId: program.id });
+    await harness.close();
+    stored = trained.length;
+
+    const screens = new Map(subjects.map((s) => [s, [] as number[]]));
+    for (const subject of subjects) await loadOnce(context, subject); // warm the server and the cache
+    for (const subject of subjects) {
+      const times = screens.get(subject)!;
+      while (times.length < RUNS) {
+        const time = await loadOnce(context, subject);
+        // A screen that did not come within the limit will not come the next time either.
+        times.push(...(Number.isFinite(time) ? [time] : Array<number>(RUNS - times.length).fill(time)));
+      }
+    }
+    rows.push({ history, home: await serverRead(client, '/v1/home'), page: await serverRead(client, '/v1/workouts/history'), screens });
+    print(rows.at(-1)!);
+    // The open workout is trained to the end, and belongs to the next history.
+    await completeWorkout(client, await logSets(client, open, 20));
+    trained.push(open.id);
   }
 
-  const base = median(times.get(subjects[0]!)!);
-  console.log(`navigation start to rendered screen, CPU ${CPU_SLOWDOWN}x slower, ${RUNS} loads each (new window, same device)`);
-  for (const subject of subjects) {
-    const values = times.get(subject)!;
-    const m = median(values);
-    console.log(
-      `  ${subject.label.padEnd(26)} median ${m.toFixed(0).padStart(5)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})  ${(m / base).toFixed(2)}x the empty route`,
-    );
+  const most = rows.at(-1);
+  if (most) {
+    const met = most.home.ms < 20 && most.home.bytes < 20 * 1024;
+    console.log(`  GET /v1/home at ${most.history} under 20 ms and 20 KB: ${met ? 'met' : 'NOT met'}; a history page under 100 KB: ${most.page.bytes < 100 * 1024 ? 'met' : 'NOT met'}`);
   }
 } finally {
   await browser?.close();
   await server?.stop();
-  rmSync(work, { recursive: true, force: true });
+  testApp.remove();
 }

@@ -1,268 +1,298 @@
 /**
- * Time to log one set on the device, in Chromium: `queueWorkoutOperation` until the changed record
- * is stored and published, with an empty history and with a year of history (300 completed
- * workouts of 6 exercises x 4 sets, with their audits). Beside them, in the same page: a floor (one
- * read-write transaction of a small value), the baseline of keeping the year-long record as one
- * value (read and write it back, nothing else), and the round trip of the running workout's entry
- * alone. Target: p95 under 16 ms with the year.
+ * The device's work as history grows, in Chromium with the CPU slowed 4x: the first read of the active
+ * record in a new window (every app start: a fresh module graph, nothing cached), the heap that record
+ * holds, and logging one set (`queueWorkoutOperation` until the changed record is stored and published).
+ * Histories of 0, 100, 300 and 1000 workouts of 20 logged sets each, made by the real server through its
+ * API (one account, a program built from a questionnaire, a workout every day) and stored on the device
+ * as the sync stores them. Beside them, in the same run and page: one small read-write transaction.
+ * Targets: at 1000 against 0, the first read and a set's p95 at most 1.5x; a set's p95 under 16 ms.
  *
- * Runs on the app's test build (`/harness.html`), built here when missing; after changing app code,
- * rebuild it with `npm run build:e2e -w app`.
+ * Writing a long history makes the browser compact its database for a while, which slows every database
+ * of the page; each history is measured once small transactions are back to their speed before it (or
+ * after `--settle` seconds at most), as a device lives after that.
  *
- *   npx tsx bench/workout-log.bench.ts [--sets 200] [--history 300]
+ *   npx tsx bench/workout-log.bench.ts [--histories 0,100,300,1000] [--reads 5] [--sets 40] [--settle 180]
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { launchBrowser, openDevice } from '../e2e/support/browser.js';
-import { openHarness } from '../e2e/support/harness.js';
-import { HARNESS_APP_DIR, startServer } from '../e2e/support/server.js';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+// The harness page's window.appModule.
+import type {} from '../e2e/support/harness.js';
+import { launchBrowser } from '../e2e/support/browser.js';
+import { startServer, type RunningServer } from '../e2e/support/server.js';
+import { BenchClient, buildProgram, completeWorkout, logSets, registeredAccount, spreadWorkoutDates, startWorkout, trainWorkouts, type Json } from './support/accounts.js';
+import { listOption, option } from './support/options.js';
+import { CPU_SLOWDOWN, median } from './support/first-render.js';
+import { buildTestApp } from './support/test-build.js';
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
-const SETS = option('sets', 200);
-const HISTORY = option('history', 300);
-const WARM_UP = 20;
+const HISTORIES = listOption('histories', [0, 100, 300, 1000]);
+const READS = option('reads', 5);
+const SETS = option('sets', 40);
+const WARM_UP = 10;
+const SETTLE_MS = option('settle', 180) * 1000;
 
 interface Figures {
-  readonly label: string;
-  readonly p50: number;
-  readonly p95: number;
-  readonly max: number;
-  readonly storedBytes: number;
+  readonly history: number;
+  readonly firstRead: number;
+  readonly heldBytes: number;
+  readonly set: { p50: number; p95: number; max: number };
+  readonly floor: { p50: number; p95: number };
 }
 
-/** Runs inside the page: builds the records, logs sets and times each one. */
-async function measureInPage(args: { sets: number; history: number; warmUp: number }): Promise<Figures[]> {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- app modules loaded inside the page, typed there only
-  const store = await window.appModule<any>('core/device-store');
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- app modules loaded inside the page, typed there only
-  const operations = await window.appModule<any>('workouts/operations');
+type DeviceStore = typeof import('../app/src/core/device-store.js');
+type Operations = typeof import('../app/src/workouts/operations.js');
+type Workout = import('../app/src/core/device-records.js').Workout;
+type WorkoutEntry = import('../app/src/core/device-records.js').WorkoutEntry;
+type AuditEntry = import('../app/src/core/device-records.js').AuditEntry;
+type OperationId = import('../app/src/core/device-records.js').OperationId;
 
-  const owner = 'c'.repeat(64);
-  const session = '0b6f3a52-9d7e-4c1a-8f0e-2a4b6c8d0e1f';
-  const key = `${owner}:${session}`;
-  let n = 0;
-  const id = () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`;
+const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+};
 
-  const exercise = (i: number) => ({
-    exercise_id: `exercise-${i}`,
-    family: 'strength',
-    names: { fa: `حرکت ${i}`, en: `Exercise ${i}` },
-    instructions: { fa: 'آرام و کنترل\u200Cشده اجرا کن؛ در پایین حرکت یک لحظه مکث کن.' },
-    video: { url: `/v1/media/exercises/exercise-${i}.mp4`, asset_id: `exercise-${i}-v1`, sha256: 'f'.repeat(64), size_bytes: 1234567 },
-    working_sets: 4,
-    source_revision: 4,
-    prescription: { mode: 'reps_rir', reps: { min: 8, max: 12 }, rir: { min: 1, max: 3 }, rest_seconds: 90 },
+/** In the page: fetches each workout as the device would and stores the entries the sync would have left. */
+async function seedDevice(args: { ids: string[]; active: string; programId: string }): Promise<number> {
+  const store = await window.appModule<DeviceStore>('core/device-store');
+  await new Promise<void>((resolve) => {
+    const request = indexedDB.deleteDatabase('zalvint-workouts-v1');
+    request.onsuccess = request.onerror = request.onblocked = () => resolve();
   });
-  const program = {
-    id: 'program-bench',
-    draft_scope: owner,
-    status: 'active',
-    version: 1,
-    days: [0, 1, 2].map((d) => ({ key: `day-${d + 1}`, title: `روز ${d + 1}`, estimated_seconds: 2700, exercises: [0, 1, 2, 3, 4, 5].map((e) => exercise(d * 6 + e)) })),
-  };
-
-  const workout = (status: 'started' | 'completed', done: boolean) => {
-    const workoutId = id();
-    const day = program.days[n % 3]!;
-    return {
-      id: workoutId,
-      program,
-      program_id: program.id,
-      day_key: day.key,
-      occurrence_id: id(),
-      status,
-      revision: done ? 25 : 0,
-      started_at: '2026-01-01T10:00:00.000Z',
-      completed_at: done ? '2026-01-01T11:00:00.000Z' : null,
-      exercises: day.exercises.map((snapshot) => ({
-        id: id(),
-        status: done ? 'completed' : 'pending',
-        performed_confirmed: false,
-        snapshot,
-        sets: [1, 2, 3, 4].map((index) => ({
-          id: id(),
-          index,
-          target: structuredClone(snapshot.prescription),
-          actual: done ? { reps: 10, load: 60, load_unit: 'kg', rir: 2 } : {},
-          status: done ? 'completed' : 'pending',
-          revision: done ? 1 : 0,
-          assumed_as_prescribed: false,
-        })),
-      })),
-    };
-  };
-
-  const completedEntry = () => {
-    const w = workout('completed', true);
+  const record = await store.refreshAccount();
+  if (!record) throw new Error('no device record for the account');
+  await store.storeProgram(await store.guardedDeviceRequest(`/v1/programs/${args.programId}`));
+  const operationId = () => crypto.randomUUID() as OperationId;
+  // The audit a synced workout carries: one acknowledged operation per logged set, then the completion.
+  const auditOf = (workout: Workout) => {
     let revision = 0;
-    const audit = w.exercises.flatMap((e) =>
-      e.sets.map((s) => ({
-        outcome: 'acknowledged',
-        operation: { kind: 'set', set: s.id, body: { operation_id: id(), expected_revision: revision++, actual: s.actual, status: 'completed' } },
-      })),
-    );
-    audit.push({ outcome: 'acknowledged', operation: { kind: 'complete', body: { operation_id: id(), expected_revision: revision++, actual: {} } } as never });
-    return [w.id, { workout: w, server: structuredClone(w), queue: [], audit, completed_on_device_at: w.completed_at }] as const;
+    const audit: AuditEntry[] = [];
+    for (const exercise of workout.exercises) {
+      for (const set of exercise.sets) {
+        if (set.status === 'pending') continue;
+        const body = { operation_id: operationId(), expected_revision: revision++, actual: set.actual, status: set.status };
+        audit.push({ outcome: 'acknowledged', operation: { kind: 'set', set: set.id, body } });
+      }
+    }
+    if (workout.status === 'completed') {
+      audit.push({ outcome: 'acknowledged', operation: { kind: 'complete', body: { operation_id: operationId(), expected_revision: revision, actual: {} } } });
+    }
+    return audit;
   };
-
-  async function fresh(): Promise<void> {
-    await new Promise<void>((resolve) => {
-      const request = indexedDB.deleteDatabase('zalvint-workouts-v1');
-      request.onsuccess = request.onerror = request.onblocked = () => resolve();
-    });
-  }
-
-  const summary = (label: string, times: number[], storedBytes: number): Figures => {
-    const sorted = [...times].sort((a, b) => a - b);
-    const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-    return { label, p50: at(0.5), p95: at(0.95), max: sorted.at(-1) ?? 0, storedBytes };
-  };
-
-  async function floor(): Promise<Figures> {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('zalvint-bench-floor', 1);
-      open.onupgradeneeded = () => open.result.createObjectStore('kv');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const times: number[] = [];
-    for (let i = 0; i < args.warmUp + args.sets; i++) {
-      const t = performance.now();
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('kv', 'readwrite');
-        tx.objectStore('kv').put({ i, values: { reps: 10, load: 60 } }, 'set');
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      if (i >= args.warmUp) times.push(performance.now() - t);
+  const all = [...args.ids, args.active];
+  for (let at = 0; at < all.length; at += 50) {
+    const batch: Record<string, WorkoutEntry> = {};
+    for (const id of all.slice(at, at + 50)) {
+      const { workout } = await store.guardedDeviceRequest<{ workout: Workout }>(`/v1/workouts/${id}`);
+      batch[id] = {
+        workout,
+        server: structuredClone(workout),
+        queue: [],
+        audit: auditOf(workout),
+        ...(workout.completed_at ? { completed_on_device_at: workout.completed_at } : {}),
+      };
     }
-    db.close();
-    return summary('floor: one small read-write transaction', times, 0);
+    await store.updateDevice(record.key, (stored) => ({ ...stored!, workouts: { ...stored!.workouts, ...batch }, active: args.active }));
   }
-
-  async function logSets(label: string, history: number): Promise<Figures> {
-    await fresh();
-    const current = workout('started', false);
-    const workouts: Record<string, unknown> = Object.fromEntries(Array.from({ length: history }, completedEntry));
-    workouts[current.id] = { workout: current, server: structuredClone(current), queue: [], audit: [] };
-    const record = { key, owner, session, programs: { [program.id]: program }, packs: {}, workouts, events: [], active: current.id };
-    // Seeding goes the way the account read does: the record becomes the active one.
-    await store.updateDevice(key, () => record, true);
-    const storedBytes = JSON.stringify(record).length;
-
-    const sets = current.exercises.flatMap((e) => e.sets.map((s) => s.id));
-    const times: number[] = [];
-    for (let i = 0; i < args.warmUp + args.sets; i++) {
-      const t = performance.now();
-      await operations.queueWorkoutOperation({ workoutId: current.id, kind: 'set', actual: { reps: 8 + (i % 4), load: 60 + (i % 5) * 2.5, load_unit: 'kg' }, status: 'completed', setId: sets[i % sets.length] });
-      if (i >= args.warmUp) times.push(performance.now() - t);
-    }
-    const stored = await store.readActiveDevice();
-    if (stored?.workouts[current.id]?.queue.length !== args.warmUp + args.sets) throw new Error(`${label}: not every set was stored`);
-    return summary(label, times, storedBytes);
-  }
-
-  /** Baseline: the whole year-long record kept as one value, read and written back, nothing else. */
-  async function recordRoundTrip(label: string): Promise<Figures> {
-    const record = await store.readActiveDevice();
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('zalvint-bench-floor', 1);
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    await new Promise<void>((resolve) => {
-      const tx = db.transaction('kv', 'readwrite');
-      tx.objectStore('kv').put(record, 'record');
-      tx.oncomplete = () => resolve();
-    });
-    const times: number[] = [];
-    for (let i = 0; i < Math.min(args.sets, 40) + 3; i++) {
-      const t = performance.now();
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('kv', 'readwrite');
-        const kv = tx.objectStore('kv');
-        const read = kv.get('record');
-        read.onsuccess = () => kv.put(read.result, 'record');
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      if (i >= 3) times.push(performance.now() - t);
-    }
-    db.close();
-    return summary(label, times, JSON.stringify(record).length);
-  }
-
-  /** For comparison: the same round trip of one workout entry on its own, as a layout with an entry per key would do. */
-  async function entryRoundTrip(label: string): Promise<Figures> {
-    const stored = await store.readActiveDevice();
-    const entry = stored?.workouts[stored.active];
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('zalvint-bench-floor', 1);
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    await new Promise<void>((resolve) => {
-      const tx = db.transaction('kv', 'readwrite');
-      tx.objectStore('kv').put(entry, 'entry');
-      tx.oncomplete = () => resolve();
-    });
-    const times: number[] = [];
-    for (let i = 0; i < args.warmUp + args.sets; i++) {
-      const t = performance.now();
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('kv', 'readwrite');
-        const kv = tx.objectStore('kv');
-        const read = kv.get('entry');
-        read.onsuccess = () => kv.put(read.result, 'entry');
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      if (i >= args.warmUp) times.push(performance.now() - t);
-    }
-    db.close();
-    return summary(label, times, JSON.stringify(entry).length);
-  }
-
-  const figures = [await floor(), await logSets('log one set, empty history', 0)];
-  figures.push(await logSets(`log one set, ${args.history} workouts of history`, args.history));
-  figures.push(await recordRoundTrip('baseline: that record as one value, get+put'));
-  figures.push(await entryRoundTrip('floor: get and put the running entry alone'));
-  return figures;
+  const stored = await store.readActiveDevice();
+  return JSON.stringify(stored).length;
 }
 
-async function main(): Promise<void> {
-  if (!existsSync(join(HARNESS_APP_DIR, 'harness.html'))) {
-    const build = spawnSync('npm', ['run', 'build:e2e', '-w', 'app'], { stdio: 'inherit' });
-    if (build.status !== 0) throw new Error('the test build failed');
+/** In the page: the median time of small read-write transactions of a database of their own. */
+async function smallTransactions(count: number): Promise<number> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open('zalvint-bench-settle', 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('kv');
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const t = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('kv', 'readwrite');
+      tx.objectStore('kv').put({ i }, 'x');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    times.push(performance.now() - t);
   }
-  const server = await startServer({}, { harness: true });
-  const browser = await launchBrowser();
+  db.close();
+  times.sort((a, b) => a - b);
+  return times[times.length >> 1] ?? 0;
+}
+
+let settledSpeed: number | undefined;
+
+/** Waits until small transactions take no longer than before the first history was written. */
+async function settle(context: BrowserContext): Promise<void> {
+  const page = await context.newPage();
   try {
-    const device = await openDevice(browser, server.origin);
-    const page = await openHarness(device);
-    // The TypeScript runner names functions through a helper that the page does not have.
+    await page.goto('/harness.html');
     await page.evaluate('globalThis.__name = (target) => target;');
-    const figures = await page.evaluate(measureInPage, { sets: SETS, history: HISTORY, warmUp: WARM_UP });
-    const ms = (v: number) => `${v.toFixed(2)} ms`.padStart(10);
-    console.log(`workout-log: ${SETS} sets each, after ${WARM_UP} untimed (Chromium, the app's test build)`);
-    for (const f of figures) {
-      const size = f.storedBytes ? `  stored ${(f.storedBytes / 1e6).toFixed(2)} MB` : '';
-      console.log(`  ${f.label.padEnd(46)} p50 ${ms(f.p50)}  p95 ${ms(f.p95)}  max ${ms(f.max)}${size}`);
+    const deadline = Date.now() + SETTLE_MS;
+    for (;;) {
+      const speed = await page.evaluate(smallTransactions, 30);
+      settledSpeed ??= speed;
+      if (speed <= settledSpeed * 1.3 || Date.now() > deadline) return;
+      await page.waitForTimeout(3000);
     }
-    const year = figures[2];
-    const oneValue = figures[3];
-    if (year && oneValue) console.log(`  year of history against the one-value baseline: p95 ${(year.p95 / oneValue.p95).toFixed(3)} x`);
-    if (year) console.log(`  target p95 < 16 ms with the year of history: ${year.p95 < 16 ? 'met' : 'NOT met'}`);
   } finally {
-    await browser.close();
-    await server.stop();
+    await page.close();
   }
 }
 
-await main();
+async function slowed(context: BrowserContext, page: Page): Promise<CDPSession> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return cdp;
+}
+
+async function usedHeap(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+/** A new window's first read of the active record, and the heap that record then holds. */
+async function firstRead(context: BrowserContext): Promise<{ ms: number; held: number }> {
+  const page = await context.newPage();
+  try {
+    await page.goto('/harness.html');
+    await page.evaluate('globalThis.__name = (target) => target;');
+    const cdp = await slowed(context, page);
+    // Held by the window between the calls: its module, then the record read.
+    type Held = Window & { benchStore?: DeviceStore; benchRecord?: unknown };
+    await page.evaluate(async () => {
+      (window as Held).benchStore = await window.appModule<DeviceStore>('core/device-store');
+    });
+    const before = await usedHeap(cdp);
+    const ms = await page.evaluate(async () => {
+      const t = performance.now();
+      (window as Held).benchRecord = await (window as Held).benchStore!.readActiveDevice();
+      return performance.now() - t;
+    });
+    const held = (await usedHeap(cdp)) - before;
+    return { ms, held };
+  } finally {
+    await page.close();
+  }
+}
+
+/** In the page, CPU slowed: a floor transaction, then sets logged on the open workout. */
+async function logInPage(args: { active: string; sets: number; warmUp: number }): Promise<{ sets: number[]; floor: number[] }> {
+  const store = await window.appModule<DeviceStore>('core/device-store');
+  const operations = await window.appModule<Operations>('workouts/operations');
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open('zalvint-bench-floor', 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('kv');
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  const floor: number[] = [];
+  for (let i = 0; i < args.warmUp + args.sets; i++) {
+    const t = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('kv', 'readwrite');
+      tx.objectStore('kv').put({ i, values: { reps: 10, load: 60 } }, 'set');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    if (i >= args.warmUp) floor.push(performance.now() - t);
+  }
+  db.close();
+
+  const record = await store.refreshAccount();
+  const workout = record!.workouts[args.active]!.workout;
+  const sets = workout.exercises.flatMap((e) => e.sets.map((s) => ({ id: s.id, target: s.target })));
+  const times: number[] = [];
+  for (let i = 0; i < args.warmUp + args.sets; i++) {
+    const set = sets[i % sets.length]!;
+    const actual: Record<string, unknown> = { reps: 8 + (i % 4), load: 60 + (i % 5) * 2.5, load_unit: 'kg' };
+    for (const measure of ['hold_seconds', 'duration_seconds', 'distance_meters']) if (set.target?.[measure] !== undefined) actual[measure] = 30;
+    const t = performance.now();
+    await operations.queueWorkoutOperation({ workoutId: args.active, kind: 'set', actual, status: 'completed', setId: set.id });
+    if (i >= args.warmUp) times.push(performance.now() - t);
+  }
+  const after = await store.readActiveDevice();
+  if (after?.workouts[args.active]?.queue.length !== args.warmUp + args.sets) throw new Error('not every set was stored');
+  return { sets: times, floor };
+}
+
+async function measure(context: BrowserContext, ids: string[], active: string, program: Json): Promise<Omit<Figures, 'history'> & { recordBytes: number }> {
+  const seeder = await context.newPage();
+  let recordBytes: number;
+  try {
+    await seeder.goto('/harness.html');
+    await seeder.evaluate('globalThis.__name = (target) => target;');
+    recordBytes = await seeder.evaluate(seedDevice, { ids, active, programId: program.id });
+  } finally {
+    await seeder.close();
+  }
+  await settle(context);
+  await firstRead(context); // the browser's own first open of the database is not the app's cost
+  const reads: { ms: number; held: number }[] = [];
+  for (let i = 0; i < READS; i++) reads.push(await firstRead(context));
+
+  const page = await context.newPage();
+  try {
+    await page.goto('/harness.html');
+    await page.evaluate('globalThis.__name = (target) => target;');
+    await slowed(context, page);
+    const { sets, floor } = await page.evaluate(logInPage, { active, sets: SETS, warmUp: WARM_UP });
+    return {
+      recordBytes,
+      firstRead: median(reads.map((r) => r.ms)),
+      heldBytes: median(reads.map((r) => r.held)),
+      set: { p50: quantile(sets, 0.5), p95: quantile(sets, 0.95), max: Math.max(...sets) },
+      floor: { p50: quantile(floor, 0.5), p95: quantile(floor, 0.95) },
+    };
+  } finally {
+    await page.close();
+  }
+}
+
+const testApp = await buildTestApp();
+let server: RunningServer | undefined;
+let browser: Browser | undefined;
+try {
+  [server, browser] = await Promise.all([startServer({ APP_DIR: testApp.dir, LOG_LEVEL: 'silent' }), launchBrowser()]);
+  const client = new BenchClient(server.origin);
+  await registeredAccount(client, server.dataDir);
+  const program = await buildProgram(client);
+  const context = await browser.newContext({ baseURL: server.origin, serviceWorkers: 'block', locale: 'fa-IR' });
+  await context.addCookies(client.browserCookies());
+  // How fast the browser's databases are before any history is written.
+  await settle(context);
+
+  const trained: string[] = [];
+  const rows: (Figures & { recordBytes: number })[] = [];
+  for (const history of [...HISTORIES].sort((a, b) => a - b)) {
+    const made = Date.now();
+    trained.push(...(await trainWorkouts(client, program, Math.max(0, history - trained.length), trained.length)));
+    await spreadWorkoutDates({ dataDir: server.dataDir }, trained);
+    const open = await startWorkout(client, program, program.days[trained.length % program.days.length].key);
+    console.error(`  (history of ${history} made in ${((Date.now() - made) / 1000).toFixed(0)} s)`);
+    rows.push({ history, ...(await measure(context, [...trained], open.id, program)) });
+    // The open workout is trained to the end, and belongs to the next history.
+    await completeWorkout(client, await logSets(client, open, 20));
+    trained.push(open.id);
+  }
+
+  const ms = (v: number) => `${v.toFixed(1)} ms`.padStart(9);
+  const mb = (v: number) => `${(v / 1e6).toFixed(2)} MB`.padStart(9);
+  console.log(`workout-log: CPU ${CPU_SLOWDOWN}x slower; first read median of ${READS} new windows; ${SETS} sets after ${WARM_UP} untimed`);
+  console.log(`  ${'history'.padEnd(9)} ${'record'.padStart(9)} ${'first read'.padStart(10)} ${'heap held'.padStart(10)}   set p50    set p95    set max   floor p95`);
+  for (const r of rows) {
+    console.log(
+      `  ${String(r.history).padEnd(9)} ${mb(r.recordBytes)} ${ms(r.firstRead).padStart(10)} ${mb(r.heldBytes).padStart(10)} ${ms(r.set.p50)} ${ms(r.set.p95)} ${ms(r.set.max)} ${ms(r.floor.p95)}`,
+    );
+  }
+  const base = rows.find((r) => r.history === 0);
+  const most = rows.at(-1);
+  if (base && most && most !== base) {
+    console.log(`  at ${most.history} against 0: first read ${(most.firstRead / base.firstRead).toFixed(2)}x, set p95 ${(most.set.p95 / base.set.p95).toFixed(2)}x (target at most 1.5x)`);
+    const p95s = rows.map((r) => r.set.p95);
+    console.log(`  set p95 under 16 ms at every history: ${p95s.every((p) => p < 16) ? 'met' : 'NOT met'}`);
+  }
+} finally {
+  await browser?.close();
+  await server?.stop();
+  testApp.remove();
+}

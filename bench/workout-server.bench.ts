@@ -1,183 +1,198 @@
 /**
- * Acknowledged set operations per second of the workout server over loopback, with 50 and with 300
- * devices sending at once, on SQLite and (when TEST_DATABASE_URL is set) on PostgreSQL, each beside
- * a bare JSON route of the same framework with as many devices in the same run, and the bytes the
- * database grew by per acknowledged set. Each device sends its operations one after the other, as a
- * device's queue does (the next one leaves when the last one is acknowledged). Bounded by an
- * operation count and a time limit.
+ * Acknowledged set operations per second of the workout server, with 50 and 300 devices (or the counts given)
+ * sending at once over loopback, on SQLite and, when `TEST_DATABASE_URL` or `--database-url` names a
+ * PostgreSQL server, on a fresh database there too. The server runs as `npm start` runs it; the load
+ * comes from another process; each device is a guest with a program built from a questionnaire and
+ * sends its sets one after the other, as a device's queue does. The baseline, in the same run: a bare
+ * route of the same framework in a process of its own, driven by the same load. Also the bytes stored
+ * per acknowledged set: the rows a workout of 20 sets adds beyond its own row, averaged per set.
+ * Target: at least 0.1x the bare route.
  *
- *   npx tsx bench/workout-server.bench.ts [--devices 50,300] [--ops 40] [--seconds 20]
+ *   npx tsx bench/workout-server.bench.ts [--devices 50,300] [--ops 40] [--seconds 20] [--database-url postgres://…]
  */
-import { randomUUID } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
-import Fastify from 'fastify';
-import { sql } from 'kysely';
-import { startTestServer, type ApiClient } from '../server/test/helper.js';
-import { seedProgram } from '../server/test/fixtures/programs.js';
-import type { Workout } from '../server/src/areas/workouts/workouts.schemas.js';
-import type { Db, Dialect } from '../server/src/storage/database.js';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startServer, type RunningServer } from '../e2e/support/server.js';
+import { freshPostgres } from '../server/test/helper.js';
+import { BenchClient, buildProgram, guestAccount, logSets, startWorkout, type Json, type ServerData } from './support/accounts.js';
+import { option, textOption } from './support/options.js';
+import type { LoadDevice, LoadFigures, LoadPlan } from './support/set-load.js';
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+const root = resolve(new URL('.', import.meta.url).pathname, '..');
 
-const devicesAt = process.argv.indexOf('--devices');
-const DEVICE_COUNTS = (devicesAt >= 0 ? String(process.argv[devicesAt + 1]) : '50,300')
-  .split(',')
-  .map(Number)
-  .filter((n) => Number.isInteger(n) && n > 0);
-const DIALECTS: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+const DEVICE_COUNTS = (textOption('devices') ?? '50,300').split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0);
 const OPS_PER_DEVICE = option('ops', 40);
 const SECONDS = option('seconds', 20);
-/** Untimed requests per device first, so that neither side is measured while still compiling. */
 const WARM_UP = 5;
+const POSTGRES = textOption('database-url') ?? process.env.TEST_DATABASE_URL;
 
-interface Run {
-  readonly acknowledged: number;
-  readonly seconds: number;
-  readonly p50: number;
-  readonly p95: number;
-  readonly p99: number;
-  /** Bytes the database grew by per acknowledged operation (workout runs only). */
-  readonly bytesPerOperation?: number;
+const work = mkdtempSync(join(tmpdir(), 'zalvint-bench-server-'));
+const children = new Set<ChildProcess>();
+
+function runTsx(script: string, args: string[]): ChildProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, script), ...args], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
 }
 
-function summarize(latencies: number[], seconds: number): Run {
-  const sorted = [...latencies].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-  return { acknowledged: sorted.length, seconds, p50: at(0.5), p95: at(0.95), p99: at(0.99) };
+/** Runs the load process on the plan and answers its figures. */
+async function load(plan: LoadPlan): Promise<LoadFigures> {
+  const file = join(work, `plan-${Date.now()}.json`);
+  writeFileSync(file, JSON.stringify(plan));
+  const child = runTsx('bench/support/set-load.ts', [file]);
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const code = await new Promise<number | null>((r) => child.once('exit', r));
+  if (code !== 0) throw new Error(`the load process failed (${code})`);
+  return JSON.parse(output.trim().split('\n').at(-1)!) as LoadFigures;
 }
 
-/** Runs one loop per device until each has sent its count or the time is up. */
-async function drive(devices: number, perDevice: number, send: (device: number, n: number) => Promise<void>): Promise<Run> {
-  const latencies: number[] = [];
-  const deadline = performance.now() + SECONDS * 1000;
-  const begin = performance.now();
-  await Promise.all(
-    Array.from({ length: devices }, async (_, device) => {
-      for (let n = 0; n < perDevice && performance.now() < deadline; n++) {
-        const t = performance.now();
-        await send(device, n);
-        latencies.push(performance.now() - t);
-      }
-    }),
-  );
-  return summarize(latencies, (performance.now() - begin) / 1000);
-}
-
-/** What the database holds on disk: pages in use on SQLite, the database's size on PostgreSQL. */
-async function storedBytes(db: Db, dialect: Dialect): Promise<number> {
-  if (dialect === 'postgres') {
-    const { rows } = await sql<{ size: string }>`select pg_database_size(current_database())::text as size`.execute(db);
-    return Number(rows[0]?.size ?? 0);
-  }
-  await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db);
-  const count = await sql<{ page_count: number }>`pragma page_count`.execute(db);
-  const size = await sql<{ page_size: number }>`pragma page_size`.execute(db);
-  return Number(count.rows[0]?.page_count ?? 0) * Number(size.rows[0]?.page_size ?? 0);
-}
-
-async function bareRoute(devices: number): Promise<Run> {
-  const app = Fastify({ logger: false });
-  app.post('/v1/echo', async (request) => ({ ok: true, received: request.body }));
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  const send = async () => {
-    const answer = await fetch(`${origin}/v1/echo`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ operation_id: randomUUID(), expected_revision: 0, actual: { reps: 8, load: 60 }, status: 'completed' }),
+async function bareServer(): Promise<{ origin: string; stop(): void }> {
+  const child = runTsx('bench/support/bare-server.ts', []);
+  const origin = await new Promise<string>((ok, fail) => {
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('\n')) ok(output.trim());
     });
-    if (!answer.ok) throw new Error(`bare route answered ${answer.status}`);
-    await answer.json();
-  };
-  try {
-    await drive(devices, WARM_UP, send);
-    return await drive(devices, OPS_PER_DEVICE, send);
-  } finally {
-    await app.close();
-  }
+    child.once('exit', () => fail(new Error('the bare server exited')));
+  });
+  return { origin, stop: () => child.kill('SIGTERM') };
 }
 
-interface Device {
-  readonly client: ApiClient;
-  readonly headers: Record<string, string>;
-  workout: Workout;
-  sent: number;
+function cookieOf(client: BenchClient): string {
+  return [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
 }
 
-async function workoutServer(dialect: Dialect, devices: number): Promise<Run> {
-  // Every device comes from one loopback address; lift the guest creation limit for the run.
-  const server = await startTestServer(dialect, { GUESTS_PER_HOUR: '100000' });
-  try {
-    const fleet: Device[] = [];
-    for (let i = 0; i < devices; i++) {
-      const client = server.client();
-      const guest = await client.post('/v1/auth/guest', { platform: 'web', app_version: '0.2.17', build_version: 'm3' });
-      if (guest.status >= 300) throw new Error(`guest start answered ${guest.status} ${JSON.stringify(guest.body)}`);
-      const account = await client.get<{ identity: { draft_scope: string; session_scope: string } }>('/v1/account');
-      if (account.status !== 200) throw new Error(`account read answered ${account.status}`);
-      const { draft_scope, session_scope } = account.body.identity;
-      const headers = { 'x-zalvint-draft-scope': draft_scope, 'x-zalvint-session-scope': session_scope };
-      const row = await sql<{ id: string }>`select id from accounts where owner_scope = ${draft_scope}`.execute(server.app.database.db);
-      const accountId = row.rows[0]?.id;
-      if (!accountId) throw new Error('no account row for the guest');
-      const program = await seedProgram(server.app.database.db, { accountId, ownerScope: draft_scope });
-      const start = await client.request<{ workout: Workout }>('POST', '/v1/workouts/start', {
-        headers,
-        body: { workout_id: randomUUID(), program_id: program.id, day_key: 'day-1', occurrence_id: randomUUID(), operation_id: randomUUID() },
+/** A device: a guest with a program built from a questionnaire and a started workout. */
+async function device(origin: string): Promise<{ client: BenchClient; program: Json; workout: Json }> {
+  const client = new BenchClient(origin);
+  await guestAccount(client);
+  const program = await buildProgram(client);
+  return { client, program, workout: await startWorkout(client, program, program.days[0].key) };
+}
+
+async function devices(origin: string, count: number): Promise<LoadDevice[]> {
+  const made: LoadDevice[] = [];
+  for (let at = 0; at < count; at += 10) {
+    const batch = await Promise.all(Array.from({ length: Math.min(10, count - at) }, () => device(origin)));
+    for (const { client, workout } of batch) {
+      made.push({
+        cookie: cookieOf(client),
+        headers: client.headers,
+        workoutId: workout.id,
+        revision: workout.revision,
+        sets: workout.exercises.flatMap((e: Json) => e.sets.map((s: Json) => s.id)),
+        firstExercise: workout.exercises[0].id,
       });
-      if (start.status !== 200) throw new Error(`start answered ${start.status} ${JSON.stringify(start.body)}`);
-      fleet.push({ client, headers, workout: start.body.workout, sent: 0 });
     }
+  }
+  return made;
+}
 
-    const send = async (d: number) => {
-      const device = fleet[d]!;
-      const n = device.sent++;
-      const sets = device.workout.exercises.flatMap((e) => e.sets.map((s) => ({ exercise: e.id, set: s.id })));
-      // Log the prescribed sets, then extra sets on the first exercise (as a user adding sets).
-      const known = sets[n];
-      const setId = known?.set ?? randomUUID();
-      const body = {
-        operation_id: randomUUID(),
-        expected_revision: device.workout.revision,
-        actual: { reps: 8, load: 60 + n, load_unit: 'kg', rir: 2, hold_seconds: 30 },
-        status: 'completed',
-        ...(known ? {} : { append_to_exercise: device.workout.exercises[0]!.id }),
-      };
-      const answer = await device.client.request<{ workout: Workout }>('PATCH', `/v1/workouts/${device.workout.id}/sets/${setId}`, {
-        headers: device.headers,
-        body,
-      });
-      if (answer.status !== 200) throw new Error(`set operation answered ${answer.status} ${JSON.stringify(answer.body)}`);
-      device.workout = answer.body.workout;
-    };
-    await drive(devices, WARM_UP, send);
-    const before = await storedBytes(server.app.database.db, dialect);
-    const run = await drive(devices, OPS_PER_DEVICE, send);
-    const grown = (await storedBytes(server.app.database.db, dialect)) - before;
-    return { ...run, bytesPerOperation: grown / run.acknowledged };
+type Rows = Record<string, unknown>[];
+
+/** The rows of the given tables whose operation id is one of `ids`, as the database holds them. */
+async function rowBytes(data: ServerData, ids: string[]): Promise<number> {
+  const tables = ['operations', 'workout_operations'];
+  const marks = ids.map(() => '?').join(',');
+  if (data.databaseUrl) {
+    const { default: pg } = await import('pg');
+    const client = new pg.Client({ connectionString: data.databaseUrl });
+    await client.connect();
+    try {
+      let total = 0;
+      for (const table of tables) {
+        const result = await client.query(`select coalesce(sum(pg_column_size(t.*)), 0) as n from ${table} t where operation_id = any($1)`, [ids]);
+        total += Number(result.rows[0].n);
+      }
+      return total;
+    } finally {
+      await client.end();
+    }
+  }
+  const { default: SQLite } = await import('better-sqlite3');
+  const file = new SQLite(join(data.dataDir, 'zalvint.sqlite'), { readonly: true });
+  try {
+    let total = 0;
+    for (const table of tables) {
+      for (const row of file.prepare(`select * from ${table} where operation_id in (${marks})`).all(...ids) as Rows) {
+        for (const value of Object.values(row)) total += typeof value === 'string' ? Buffer.byteLength(value) : 8;
+      }
+    }
+    return total;
   } finally {
-    await server.close();
+    file.close();
   }
 }
 
-function line(name: string, run: Run): string {
+/** Bytes stored per acknowledged set, over one workout of 20 sets. */
+async function bytesPerSet(origin: string, data: ServerData): Promise<number> {
+  const { client, workout } = await device(origin);
+  const ids: string[] = [];
+  const original = client.call.bind(client);
+  client.call = async <T>(method: string, path: string, body?: unknown) => {
+    if (method === 'PATCH') ids.push((body as { operation_id: string }).operation_id);
+    return original<T>(method, path, body);
+  };
+  await logSets(client, workout, 20);
+  return (await rowBytes(data, ids)) / ids.length;
+}
+
+interface Result {
+  readonly database: string;
+  readonly devices: number;
+  readonly bare: LoadFigures;
+  readonly sets: LoadFigures;
+  readonly bytesPerSet: number;
+}
+
+async function runOn(database: 'SQLite' | 'PostgreSQL'): Promise<Result[]> {
+  const pgDb = database === 'PostgreSQL' ? await freshPostgres() : undefined;
+  let server: RunningServer | undefined;
+  try {
+    server = await startServer({ LOG_LEVEL: 'silent', GUESTS_PER_HOUR: '100000', ...(pgDb ? { DATABASE_URL: pgDb.url } : {}) });
+    const data = { dataDir: server.dataDir, databaseUrl: pgDb?.url };
+    const results: Result[] = [];
+    for (const count of DEVICE_COUNTS) {
+      const bare = await bareServer();
+      let baseline: LoadFigures;
+      try {
+        const plan = { origin: bare.origin, mode: 'bare' as const, perDevice: OPS_PER_DEVICE, warmUp: WARM_UP, seconds: SECONDS };
+        baseline = await load({ ...plan, devices: Array.from({ length: count }, () => ({ cookie: '', headers: {}, workoutId: '', revision: 0, sets: [], firstExercise: '' })) });
+      } finally {
+        bare.stop();
+      }
+      const made = await devices(server.origin, count);
+      const sets = await load({ origin: server.origin, mode: 'sets', devices: made, perDevice: OPS_PER_DEVICE, warmUp: WARM_UP, seconds: SECONDS });
+      results.push({ database, devices: count, bare: baseline, sets, bytesPerSet: await bytesPerSet(server.origin, data) });
+    }
+    return results;
+  } finally {
+    await server?.stop();
+    await pgDb?.drop();
+  }
+}
+
+function line(name: string, run: LoadFigures): string {
   const rate = run.acknowledged / run.seconds;
-  const stored = run.bytesPerOperation === undefined ? '' : `, ${(run.bytesPerOperation / 1024).toFixed(1)} KB stored each`;
-  return `${name.padEnd(28)} ${rate.toFixed(0).padStart(7)} /s  (${run.acknowledged} in ${run.seconds.toFixed(2)} s, p50 ${run.p50.toFixed(1)} ms, p95 ${run.p95.toFixed(1)} ms, p99 ${run.p99.toFixed(1)} ms${stored})`;
+  return `${name.padEnd(30)} ${rate.toFixed(0).padStart(7)} /s  (${run.acknowledged} in ${run.seconds.toFixed(2)} s; p50 ${run.p50.toFixed(1)}, p95 ${run.p95.toFixed(1)}, p99 ${run.p99.toFixed(1)} ms)`;
 }
 
-for (const dialect of DIALECTS) {
-  for (const devices of DEVICE_COUNTS) {
-    const baseline = await bareRoute(devices);
-    const workouts = await workoutServer(dialect, devices);
-    console.log(`workout server, ${devices} devices over loopback on ${dialect === 'postgres' ? 'PostgreSQL' : 'SQLite'}`);
-    console.log(line('bare JSON route (baseline)', baseline));
-    console.log(line('acknowledged set operations', workouts));
-    console.log(`ratio: ${(workouts.acknowledged / workouts.seconds / (baseline.acknowledged / baseline.seconds)).toFixed(3)} of the bare route`);
+try {
+  const results = [...(await runOn('SQLite')), ...(POSTGRES ? await runOn('PostgreSQL') : [])];
+  for (const r of results) {
+    console.log(`workout server on ${r.database}, ${r.devices} devices over loopback, load from another process`);
+    console.log(`  ${line('bare route, own process', r.bare)}`);
+    console.log(`  ${line('acknowledged set operations', r.sets)}`);
+    const ratio = r.sets.acknowledged / r.sets.seconds / (r.bare.acknowledged / r.bare.seconds);
+    console.log(`  ratio ${ratio.toFixed(3)} of the bare route (target at least 0.1); stored per acknowledged set ${r.bytesPerSet.toFixed(0)} bytes (target at most 1024)`);
   }
+  if (!POSTGRES) console.log('PostgreSQL skipped: set TEST_DATABASE_URL or pass --database-url.');
+} finally {
+  for (const child of children) child.kill('SIGTERM');
+  rmSync(work, { recursive: true, force: true });
 }

@@ -5,7 +5,7 @@ import { openDB } from 'idb';
 import { vi } from 'vitest';
 import type { DeviceRecord } from '../src/core/device-records.js';
 import type { LoginState } from '../src/core/login-state.js';
-import { ACTIVE, DEVICES, ENTRIES, META, readStored, storedKeys, workoutsDatabase, writeStored } from '../src/core/device-layout.js';
+import { ACTIVE, ALL_STORES, META, readStored, storedKeys, workoutsDatabase, writeStored } from '../src/core/device-layout.js';
 import { inTransaction } from '../src/core/local-database.js';
 import { DB_ONBOARDING } from '../src/core/names.js';
 
@@ -25,7 +25,7 @@ export function deviceRecord(owner: string, session: string, changes: Partial<De
 
 /** Writes stored values straight into the workouts database, as another window would. */
 export async function seedDevices(records: Record<string, unknown>, activeKey?: string): Promise<void> {
-  await inTransaction(workoutsDatabase, [DEVICES, META, ENTRIES], 'readwrite', async (tx) => {
+  await inTransaction(workoutsDatabase, ALL_STORES, 'readwrite', async (tx) => {
     for (const [key, value] of Object.entries(records)) await writeStored(tx, key, value);
     if (activeKey !== undefined) await tx.objectStore(META).put(activeKey, ACTIVE);
   });
@@ -33,7 +33,7 @@ export async function seedDevices(records: Record<string, unknown>, activeKey?: 
 
 /** Every stored record, each read as a whole, and the active pointer. */
 export async function storedDevices(): Promise<{ devices: Record<string, unknown>; active: unknown }> {
-  return inTransaction(workoutsDatabase, [DEVICES, META, ENTRIES], 'readonly', async (tx) => {
+  return inTransaction(workoutsDatabase, ALL_STORES, 'readonly', async (tx) => {
     const devices: Record<string, unknown> = {};
     for (const key of await storedKeys(tx)) devices[key] = await readStored(tx, key);
     return { devices, active: await tx.objectStore(META).get(ACTIVE) };

@@ -20,12 +20,12 @@ function noteFirstRender(selector: string): void {
  * Slows the page's CPU and watches for the first content of `selector`. Call before navigating; the
  * answer waits for that moment and gives it in milliseconds from navigation start.
  */
-export async function watchFirstRender(context: BrowserContext, page: Page, selector: string): Promise<() => Promise<number>> {
+export async function watchFirstRender(context: BrowserContext, page: Page, selector: string, timeout = 30_000): Promise<() => Promise<number>> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.addInitScript(noteFirstRender, selector);
   return async () => {
-    await page.waitForFunction(() => (window as unknown as { __firstRender?: number }).__firstRender !== undefined, null, { timeout: 30_000 });
+    await page.waitForFunction(() => (window as unknown as { __firstRender?: number }).__firstRender !== undefined, null, { timeout });
     return page.evaluate(() => (window as unknown as { __firstRender: number }).__firstRender);
   };
 }

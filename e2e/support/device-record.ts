@@ -3,7 +3,8 @@ import { DB_WORKOUTS } from '../../app/src/core/names.js';
 
 /**
  * The active device record (or the one stored under `recordKey`), read straight from the page's database
- * (it exists once the app has run) and put together from its workout entries, which lie under keys of their own.
+ * (it exists once the app has run) and put together from its workout entries and programs, which lie under
+ * keys of their own.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the stored record as the page hands it over, read field by field
 export async function storedRecord(page: Page, recordKey?: string): Promise<Record<string, any> | undefined> {
@@ -14,7 +15,7 @@ export async function storedRecord(page: Page, recordKey?: string): Promise<Reco
       opening.onerror = () => fail(opening.error);
     });
     try {
-      const tx = db.transaction(['devices', 'meta', 'workout_entries']);
+      const tx = db.transaction(['devices', 'meta', 'workout_entries', 'record_programs']);
       const read = <T>(request: IDBRequest<T>) =>
         new Promise<T>((ok, fail) => {
           request.onsuccess = () => ok(request.result);
@@ -24,11 +25,28 @@ export async function storedRecord(page: Page, recordKey?: string): Promise<Reco
       if (typeof key !== 'string') return undefined;
       const stored = await read(tx.objectStore('devices').get(key));
       if (!stored) return undefined;
-      const { workout_stamps: stamps, ...record } = stored;
+      const { workout_stamps: stamps, program_stamps: programStamps, ...record } = stored;
       const entries = await read(tx.objectStore('workout_entries').getAll(IDBKeyRange.bound([key], [key, []])));
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the stored record as the page hands it over, read field by field
-      const byId = new Map(entries.map((value: any) => [value.id, value]));
-      record.workouts = Object.fromEntries(Object.entries(stamps ?? {}).map(([id, stamp]) => [id, byId.get(id)?.stamp === stamp ? byId.get(id).entry : null]));
+      interface Stored {
+        id: string;
+        stamp: string;
+        entry?: { workout?: unknown };
+        same?: boolean;
+        program?: unknown;
+      }
+      const byId = new Map((entries as Stored[]).map((value) => [value.id, value]));
+      // An entry whose two copies are equal is stored with one.
+      const whole = (value: Stored) => (value.same ? { ...value.entry, server: value.entry?.workout } : value.entry);
+      record.workouts = Object.fromEntries(
+        Object.entries(stamps ?? {}).map(([id, stamp]) => {
+          const found = byId.get(id);
+          return [id, found && found.stamp === stamp ? whole(found) : null];
+        }),
+      );
+      if (programStamps) {
+        const programs = (await read(tx.objectStore('record_programs').getAll(IDBKeyRange.bound([key], [key, []])))) as Stored[];
+        record.programs = Object.fromEntries(programs.filter((value) => programStamps[value.id] === value.stamp).map((value) => [value.id, value.program]));
+      }
       return record;
     } finally {
       db.close();

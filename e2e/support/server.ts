@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -34,6 +34,15 @@ export interface ServerOptions {
   readonly harness?: boolean;
 }
 
+/** Builds the server into JavaScript when its build is missing or older than its sources, as `npm start` does. */
+export function ensureServerBuilt(): void {
+  const build = spawnSync(process.execPath, [join(root, 'scripts/build-server.mjs'), '--if-needed'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('The server build failed.');
+}
+
+/** How Node runs the built server (`scripts/build-server.mjs`). */
+const SERVER_ARGS = ['--conditions=zalvint-built', join(root, 'server/dist/main.js')];
+
 /** Starts the real server, as `npm start` would, on a free loopback port with a fresh data folder. */
 export async function startServer(env: Record<string, string> = {}, options: ServerOptions = {}): Promise<RunningServer> {
   if (options.harness) {
@@ -42,9 +51,10 @@ export async function startServer(env: Record<string, string> = {}, options: Ser
     }
     env = { APP_DIR: HARNESS_APP_DIR, ...env };
   }
+  ensureServerBuilt();
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'zalvint-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+  const child: ChildProcess = spawn(process.execPath, SERVER_ARGS, {
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -284,4 +284,83 @@ describe('device records kept by the earlier build', () => {
     expect(read.after).toEqual({ ...record, events: [{ program_id: 'p1', operation_id: 'e1', event: 'offline_pack_started' }] });
     expect(read.again).toEqual(read.after);
   });
+
+  it('of the second layout keep every entry, the programs they carried once, and their settled history in the archive', async () => {
+    const device = await openDevice(browser, server.origin);
+    const earlier = await openHarness(device);
+    const current = await openHarness(device);
+    await earlier.waitForFunction(() => typeof window.appModule === 'function');
+
+    // Version 2: entries under keys of their own, each copy of a workout with its whole program.
+    const ids = await earlier.evaluate(async (name) => {
+      const owner = 'e'.repeat(64);
+      const session = '6b1d2f3a-4c5e-4f70-9b2c-3d4e5f6a7b8c';
+      const key = `${owner}:${session}`;
+      const program = {
+        id: 'p1',
+        draft_scope: owner,
+        status: 'active',
+        version: 1,
+        days: [{ key: 'day-1', title: 'روز ۱', exercises: [{ exercise_id: 'squat', names: { fa: 'اسکوات' }, working_sets: 2, prescription: { mode: 'reps_rir' } }] }],
+      };
+      const day = 86_400_000;
+      const workout = (id: string, daysAgo: number, status: string) => ({
+        id,
+        program,
+        program_id: 'p1',
+        day_key: 'day-1',
+        status,
+        revision: 3,
+        started_at: new Date(Date.now() - daysAgo * day).toISOString(),
+        completed_at: status === 'completed' ? new Date(Date.now() - daysAgo * day).toISOString() : null,
+        exercises: [{ id: `${id}-e`, sets: [{ id: `${id}-s`, status: 'completed', actual: { reps: 8 } }] }],
+      });
+      const entries: Record<string, unknown> = {};
+      for (let i = 0; i < 30; i++) entries[`old-${i}`] = { workout: workout(`old-${i}`, 40 + i, 'completed'), server: workout(`old-${i}`, 40 + i, 'completed'), queue: [], audit: [] };
+      entries.recent = { workout: workout('recent', 1, 'completed'), server: workout('recent', 1, 'completed'), queue: [], audit: [] };
+      entries.open = { workout: workout('open', 0, 'started'), server: workout('open', 0, 'started'), queue: [{ kind: 'complete', body: { operation_id: 'op-1', expected_revision: 3, actual: {} } }], audit: [] };
+      const db = await new Promise<IDBDatabase>((ok, fail) => {
+        const opening = indexedDB.open(name, 2);
+        opening.onupgradeneeded = () => {
+          for (const store of ['devices', 'meta', 'workout_entries']) opening.result.createObjectStore(store);
+        };
+        opening.onsuccess = () => ok(opening.result);
+        opening.onerror = () => fail(opening.error);
+      });
+      await new Promise<void>((ok, fail) => {
+        const tx = db.transaction(['devices', 'meta', 'workout_entries'], 'readwrite');
+        const stamps: Record<string, string> = {};
+        for (const [id, entry] of Object.entries(entries)) {
+          stamps[id] = `stamp-${id}`;
+          tx.objectStore('workout_entries').put({ id, stamp: stamps[id], entry }, [key, id]);
+        }
+        tx.objectStore('devices').put({ key, owner, session, programs: {}, packs: {}, events: [], active: 'open', workout_stamps: stamps }, key);
+        tx.objectStore('meta').put(key, 'active');
+        tx.oncomplete = () => ok();
+        tx.onerror = () => fail(tx.error);
+      });
+      db.onversionchange = () => db.close();
+      return Object.keys(entries);
+    }, DB_WORKOUTS);
+
+    const read = await current.evaluate(async () => {
+      const store = await window.appModule<typeof import('../../app/src/core/device-store.js')>('core/device-store');
+      const record = (await store.readActiveDevice())!;
+      const archived = await store.listArchivedWorkouts(record);
+      return {
+        working: Object.keys(record.workouts),
+        archived: archived.map((entry) => entry.workout.id),
+        programs: Object.keys(record.programs),
+        named: record.workouts.open!.workout.program,
+        queue: record.workouts.open!.queue.length,
+        sets: archived.every((entry) => entry.workout.exercises[0]!.sets.length === 1 && entry.server.id === entry.workout.id),
+      };
+    });
+    expect([...read.working, ...read.archived].sort()).toEqual([...ids].sort());
+    expect(read.working.sort()).toEqual(['open', 'recent']);
+    expect(read.programs).toEqual(['p1']);
+    expect(read.named).toEqual({ id: 'p1', draft_scope: 'e'.repeat(64), version: 1, days: [{ key: 'day-1', title: 'روز ۱' }] });
+    expect(read.queue).toBe(1);
+    expect(read.sets).toBe(true);
+  });
 });

@@ -73,6 +73,23 @@ describe('welcome screen', () => {
     }
   });
 
+  it('asks for the account once on a first visit', async () => {
+    const device = await openDevice(browser, server.origin, { viewport: PHONE });
+    try {
+      const page = await device.openWindow();
+      const accountReads: string[] = [];
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname === '/v1/account') accountReads.push(request.url());
+      });
+      await openWelcome(page);
+      await page.locator('#welcome-phone').waitFor();
+      await page.waitForLoadState('networkidle');
+      expect(accountReads).toHaveLength(1);
+    } finally {
+      await device.close();
+    }
+  });
+
   it('sends a verified account with a finished questionnaire to /home with one account request', async () => {
     const device = await openDevice(browser, server.origin, { viewport: PHONE });
     try {

@@ -94,6 +94,7 @@ const ERRORS = {
   // Workouts.
   INVALID_WORKOUT_INPUT: { status: 422, meaning: 'a workout request refused' },
   WORKOUT_NOT_FOUND: { status: 404, meaning: 'no such workout of this account' },
+  INVALID_HISTORY_QUERY: { status: 422, meaning: 'a history page asked with a limit or cursor it cannot have' },
   WORKOUT_REVISION_CONFLICT: { status: 409, meaning: 'expected_revision is not the current workout revision' },
   WORKOUT_ALREADY_STARTED: { status: 409, meaning: 'a workout is already running' },
   WORKOUT_ID_REUSED: { status: 409, meaning: 'the workout id is taken' },

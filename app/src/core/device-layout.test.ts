@@ -1,8 +1,20 @@
 import { openDB } from 'idb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { deviceRecord, freshDatabases, OWNER_A, SESSION_1, SESSION_2 } from '../../test/core-test-support.js';
-import { countUnprovenRecords, listSessionRecords, readActiveDevice, updateDevice, updateRecordPair, type DeviceRecord } from './device-store.js';
+import {
+  countUnprovenRecords,
+  listArchivedWorkouts,
+  listSessionRecords,
+  readActiveDevice,
+  readArchiveOf,
+  readArchivedWorkout,
+  restoreArchivedWorkout,
+  updateDevice,
+  updateRecordPair,
+  type DeviceRecord,
+} from './device-store.js';
 import { DB_WORKOUTS } from './names.js';
+import { installPlatform } from './platform.js';
 
 const KEY_1 = `${OWNER_A}:${SESSION_1}`;
 const KEY_2 = `${OWNER_A}:${SESSION_2}`;
@@ -83,6 +95,26 @@ describe('stored layout of device records', () => {
     expect([...(await raw()).entries.keys()].sort()).toEqual([`${KEY_1} / w1`, `${KEY_1} / w2`]);
   });
 
+  it('keeps each program under its own key, written again only when it changed', async () => {
+    const program = { id: 'p1', draft_scope: OWNER_A, status: 'active', version: 1, days: [] };
+    await updateDevice(KEY_1, () => deviceRecord(OWNER_A, SESSION_1, { programs: { p1: program }, workouts: { w1: entry('w1') } } as never), true);
+    const stampOf = async () => {
+      const db = await openDB(DB_WORKOUTS);
+      const row = await db.get('record_programs', [KEY_1, 'p1']);
+      const head = await db.get('devices', KEY_1);
+      db.close();
+      return { stamp: row?.stamp, inHead: 'programs' in head };
+    };
+    const first = await stampOf();
+    expect(first.inHead).toBe(false);
+    await updateDevice(KEY_1, (stored) => ({ ...stored!, workouts: { ...stored!.workouts, w1: entry('w1', 2) as never } }));
+    expect(await stampOf()).toEqual(first);
+    const next = await updateDevice(KEY_1, (stored) => ({ ...stored!, programs: { ...stored!.programs, p1: { ...program, version: 2 } } }));
+    expect((await stampOf()).stamp).not.toBe(first.stamp);
+    expect(next.programs).toEqual({ p1: { ...program, version: 2 } });
+    expect((await readActiveDevice())!.programs).toEqual({ p1: { ...program, version: 2 } });
+  });
+
   it('keeps both records whole when a pair change fails after the first was written', async () => {
     await updateDevice(KEY_2, () => deviceRecord(OWNER_A, SESSION_2, { workouts: { w1: entry('w1', 1, [{ kind: 'complete' }]) } } as never), true);
     const active = await updateDevice(KEY_1, () => deviceRecord(OWNER_A, SESSION_1), true);
@@ -93,5 +125,136 @@ describe('stored layout of device records', () => {
     await expect(failing).rejects.toThrow();
     const [earlier] = await listSessionRecords(active, true);
     expect(earlier!.workouts.w1!.queue).toEqual([{ kind: 'complete' }]);
+  });
+});
+
+describe('settled history and programs of device records', () => {
+  const DAY = 86_400_000;
+  const ago = (days: number) => new Date(Date.now() - days * DAY).toISOString();
+  /** A program as the Backend API answers it whole, and as a workout names it. */
+  const program = (id: string, version: number) => ({
+    id,
+    draft_scope: OWNER_A,
+    status: 'active',
+    version,
+    generated_at: ago(60),
+    input: { goal: 'hypertrophy', training_days: [0, 2, 4] },
+    days: [1, 2].map((n) => ({
+      key: `day-${n}`,
+      title: `روز ${n}`,
+      estimated_seconds: 2700,
+      exercises: [{ exercise_id: `lift-${n}`, names: { fa: 'حرکت' }, working_sets: 2, video: { url: `/v1/media/${n}.mp4` }, prescription: { mode: 'reps_rir', reps: { min: 8, max: 12 } } }],
+    })),
+  });
+  const named = (p: ReturnType<typeof program>) => ({ id: p.id, draft_scope: p.draft_scope, version: p.version, days: p.days.map(({ key, title }) => ({ key, title })) });
+  const done = (id: string, days: number, of: object, status = 'completed') => ({
+    id,
+    program: of,
+    program_id: (of as { id: string }).id,
+    day_key: 'day-1',
+    status,
+    revision: 2,
+    started_at: ago(days),
+    completed_at: status === 'completed' ? ago(days) : null,
+    exercises: [{ id: `${id}-e1`, sets: [{ id: `${id}-s1`, status: 'completed', actual: { reps: 8 } }, { id: `${id}-s2`, status: 'skipped', actual: {} }] }],
+  });
+  const settled = (w: object, extra: object = {}) => ({ workout: w, server: structuredClone(w), queue: [], audit: [{ outcome: 'acknowledged' }], ...extra });
+
+  /** Everything the archive store holds for a record, by workout id. */
+  async function archived(key: string): Promise<Record<string, unknown>> {
+    const db = await openDB(DB_WORKOUTS);
+    const found: Record<string, unknown> = {};
+    for (const value of await db.getAll('workout_archive', IDBKeyRange.bound([key], [key, []]))) found[value.id] = value;
+    db.close();
+    return found;
+  }
+
+  it('moves what records of the earlier layout held: programs once, equal copies once, settled history to the archive, every entry kept', async () => {
+    const p1 = program('p1', 1);
+    const p2 = program('p2', 2);
+    const kept = { ...p2, generated_at: 'kept before' };
+    const entries: Record<string, unknown> = {
+      old1: settled(done('old1', 30, p1)),
+      old2: settled(done('old2', 20, p2), { completed_on_device_at: ago(20) }),
+      week: settled(done('week', 2, p2)),
+      queued: { ...settled(done('queued', 40, p2)), queue: [{ kind: 'set', set: 'queued-s1', body: { operation_id: 'op' } }] },
+      asked: settled(done('asked', 25, p2)),
+      open: settled(done('open', 0, p2, 'started')),
+    };
+    const head = { ...deviceRecord(OWNER_A, SESSION_1), programs: { p2: kept }, active: 'open', feedback: { version: 1, queue: [{ body: { workout_id: 'asked' } }], pain: {}, acknowledgements: {} } };
+    // The earlier build's own layout: version 2, entries under their own keys, each copy with its whole program.
+    const earlier = await openDB(DB_WORKOUTS, 2, {
+      upgrade(db) {
+        for (const store of ['devices', 'meta', 'workout_entries']) db.createObjectStore(store);
+      },
+    });
+    const { workouts: _none, ...rest } = head;
+    await earlier.put('devices', { ...rest, workout_stamps: Object.fromEntries(Object.keys(entries).map((id) => [id, `stamp-${id}`])) }, KEY_1);
+    for (const [id, value] of Object.entries(entries)) await earlier.put('workout_entries', { id, stamp: `stamp-${id}`, entry: value }, [KEY_1, id]);
+    await earlier.put('meta', KEY_1, 'active');
+    earlier.close();
+
+    const record = (await readActiveDevice()) as DeviceRecord;
+    // The latest completed workout stays; so do the ones with unsent work or a pending feedback.
+    expect(Object.keys(record.workouts).sort()).toEqual(['asked', 'open', 'queued', 'week']);
+    // A program the record kept is never replaced by the copy a workout carried.
+    expect(record.programs).toEqual({ p1, p2: kept });
+    for (const id of Object.keys(record.workouts)) {
+      expect(record.workouts[id]!.workout.program).toEqual(named(id === 'old1' ? p1 : p2));
+      expect(record.workouts[id]!.server).toEqual(record.workouts[id]!.workout);
+    }
+    expect(record.workouts.queued!.queue).toHaveLength(1);
+    expect(record.feedback).toEqual(head.feedback);
+
+    const set = await archived(KEY_1);
+    expect(Object.keys(set).sort()).toEqual(['old1', 'old2']);
+    expect((set.old1 as { same?: boolean; entry: { server?: unknown } }).same).toBe(true);
+    expect((set.old1 as { entry: { server?: unknown } }).entry.server).toBeUndefined();
+    const back = await listArchivedWorkouts(record);
+    expect(back.map((e) => e.workout.id)).toEqual(['old2', 'old1']);
+    const old2 = entries.old2 as { workout: object; server: object };
+    expect(back[0]).toEqual({ ...old2, workout: { ...old2.workout, program: named(p2) }, server: { ...old2.server, program: named(p2) } });
+    const summary = await readArchiveOf(record);
+    expect([summary.sessions, summary.completed_sets]).toEqual([2, 2]);
+    // The home screen's brief of the archive, newest first, with each day's title from the program named.
+    expect(summary.recent.map((w) => [w.id, w.day_title, w.completed_sets])).toEqual([
+      ['old2', 'روز 1', 1],
+      ['old1', 'روز 1', 1],
+    ]);
+    const { entries: stored } = await raw();
+    expect(stored.get(`${KEY_1} / week`).same).toBe(true);
+  });
+
+  it('sets a workout aside once settled and old, keeps what is still acted on, and brings one back for a while', async () => {
+    const p = named(program('p1', 1));
+    await updateDevice(KEY_1, () => deviceRecord(OWNER_A, SESSION_1), true);
+    const workouts = {
+      latest: settled(done('latest', 30, p)),
+      old: settled(done('old', 40, p)),
+      conflicted: settled(done('conflicted', 41, p), { conflict: 'WORKOUT_REVISION_CONFLICT' }),
+      recovering: settled(done('recovering', 42, p), { recovery: [{ choice: 'reapply' }] }),
+      drafted: settled(done('drafted', 43, p)),
+      unanswered: { ...settled(done('unanswered', 44, p)), server: done('unanswered', 44, p, 'started') },
+    };
+    const record = await updateDevice(KEY_1, (stored) => ({ ...stored!, workouts: workouts as never, record_drafts: { drafted: {} } }));
+    expect(Object.keys(record.workouts).sort()).toEqual(['conflicted', 'drafted', 'latest', 'recovering', 'unanswered']);
+    expect(Object.keys(await archived(KEY_1))).toEqual(['old']);
+    expect(await readArchiveOf(record)).toMatchObject({ sessions: 1, completed_sets: 1, recent: [{ id: 'old' }] });
+    expect(await readArchivedWorkout('old')).toMatchObject({ workout: { id: 'old' }, audit: [{ outcome: 'acknowledged' }] });
+
+    const restored = (await restoreArchivedWorkout('old'))!;
+    expect(restored.workouts.old).toEqual(workouts.old);
+    expect(await archived(KEY_1)).toEqual({});
+    expect(await readArchiveOf(restored)).toEqual({ sessions: 0, completed_sets: 0, recent: [] });
+    // Any later write leaves it where it is now, until its while is over.
+    const after = await updateDevice(KEY_1, (stored) => ({ ...stored!, events: [] }));
+    expect(after.workouts.old).toBeDefined();
+    const now = Date.now();
+    installPlatform({ now: () => now + 9 * DAY });
+    try {
+      expect((await updateDevice(KEY_1, (stored) => ({ ...stored!, events: [] }))).workouts.old).toBeUndefined();
+    } finally {
+      installPlatform({ now: () => Date.now() });
+    }
   });
 });

@@ -1,25 +1,69 @@
 // How device records lie in the workouts database. A record is read and written as a whole, but each
-// workout entry is kept under its own key, so that logging a set rewrites one entry, not a year of them.
-// The record's own value (`devices`) carries, in place of the entries, a stamp per workout; a stamp is
-// new with every write of its entry, so an entry this window has already read is not read again.
-import { deepFreeze, storedCopy } from './device-records.js';
+// workout entry and each program is kept under its own key, so that logging a set rewrites one entry,
+// not a year of them nor the programs. The record's own value (`devices`) carries, in their place, a
+// stamp per workout and per program; a stamp is new with every write of its value, so a value this
+// window has already read is not read again.
+// Settled history leaves the record for the archive of the same database (working-set.ts says which),
+// and an entry whose two copies are equal keeps one.
+import { deepFreeze, isWholeProgram, storedCopy } from './device-records.js';
 import type { LocalDatabase, LocalDatabaseShape, LocalTransaction } from './local-database.js';
 import { AppError } from './errors.js';
 import { DB_WORKOUTS } from './names.js';
 import { platform } from './platform.js';
+import { completedSetsOf, keptFrom, settledEntries, summaryOf, type ArchivedSummary } from './working-set.js';
 
 export const DEVICES = 'devices';
 export const META = 'meta';
 export const ENTRIES = 'workout_entries';
+/** The programs of each record, under the record's key and the program id. */
+export const PROGRAMS = 'record_programs';
+/** Settled entries that left their record, under the record's key and the workout id. */
+export const ARCHIVE = 'workout_archive';
+/** Per record key: how many completed workouts and sets its archive holds, and the latest of them in brief. */
+export const ARCHIVE_SUMMARY = 'archive_summary';
 export const ACTIVE = 'active';
+export const ALL_STORES = [DEVICES, META, ENTRIES, PROGRAMS, ARCHIVE, ARCHIVE_SUMMARY];
+/** Archived workouts summarised for the home screen: more than any week holds. */
+const RECENT_KEPT = 16;
 
 /** The field of a stored record that names its entries: workout id to stamp. */
 const STAMPS = 'workout_stamps';
+/** The field of a stored record that names its programs: program id to stamp. */
+const PROGRAM_STAMPS = 'program_stamps';
 
-interface StoredEntry {
+interface StoredProgram {
   id: string;
   stamp: string;
+  program: unknown;
+}
+
+/** An entry as stored: `same` when its server copy equals its own copy and is left out. */
+interface Packed {
   entry: unknown;
+  same?: true;
+}
+
+interface StoredEntry extends Packed {
+  id: string;
+  stamp: string;
+  /** Brought back from the archive: stays in the record until then (ms). */
+  kept_until?: number;
+}
+
+interface ArchivedEntry extends Packed {
+  id: string;
+  started_at: string;
+  completed_sets: number;
+  summary?: ArchivedSummary;
+  /** A workout of another owner than the record's: kept, but not counted. */
+  foreign?: true;
+}
+
+export interface ArchiveSummary {
+  sessions: number;
+  completed_sets: number;
+  /** The latest archived workouts of the record's owner, newest start first. */
+  recent: ArchivedSummary[];
 }
 
 type AnyTransaction = LocalTransaction<IDBTransactionMode>;
@@ -32,22 +76,96 @@ const entryKey = (recordKey: string, workoutId: string): [string, string] => [re
 // Array keys sort after every text, so this range holds exactly the entries of one record.
 const recordRange = (recordKey: string): IDBKeyRange => IDBKeyRange.bound([recordKey], [recordKey, []]);
 
-/** Entries read or written by this window, by record key and workout id; frozen, shared with readers. */
-const known = new Map<string, Map<string, { stamp: string; entry: unknown }>>();
+/**
+ * A stored copy of `value`, field by field: a field that is the very value `before` holds (read from
+ * the database, or stored and frozen by this window) is a stored copy already and is not copied again.
+ * Fields without a value are dropped.
+ */
+function copyFields(value: Record<string, unknown>, before: Record<string, unknown> | undefined): Record<string, unknown> {
+  const copy: Record<string, unknown> = {};
+  for (const [field, inner] of Object.entries(value)) {
+    if (inner === undefined || typeof inner === 'function') continue;
+    const was = before?.[field];
+    if (inner === was) copy[field] = inner;
+    // A list that grew (a queue, an audit) keeps the elements it had.
+    else if (Array.isArray(inner) && Array.isArray(was)) copy[field] = inner.map((element, i) => (element === was[i] && element !== undefined ? element : storedCopy(element ?? null)));
+    else copy[field] = storedCopy(inner);
+  }
+  return copy;
+}
 
-function knownOf(recordKey: string): Map<string, { stamp: string; entry: unknown }> {
+/**
+ * A stored copy of an entry, its server copy left out when equal to its own; and the whole copy to
+ * publish. `before` is the copy this window holds of the entry, whose unchanged parts are kept as they are.
+ */
+function packEntry(entry: unknown, before?: unknown): { packed: Packed; whole: unknown } {
+  if (!isObject(entry)) {
+    const copy = storedCopy(entry);
+    return { packed: { entry: copy }, whole: copy };
+  }
+  const copy = copyFields(entry, isObject(before) ? before : undefined);
+  // With operations queued the two copies differ; without, they are mostly equal.
+  const idle = Array.isArray(copy.queue) && copy.queue.length === 0;
+  if (copy.workout !== undefined && (copy.workout === copy.server || (idle && JSON.stringify(copy.workout) === JSON.stringify(copy.server)))) {
+    const { server: _server, ...rest } = copy;
+    return { packed: { entry: rest, same: true }, whole: { ...rest, server: rest.workout } };
+  }
+  return { packed: { entry: copy }, whole: copy };
+}
+
+function unpack(value: Packed): unknown {
+  return value.same && isObject(value.entry) ? { ...value.entry, server: value.entry.workout } : value.entry;
+}
+
+interface Known {
+  stamp: string;
+  entry: unknown;
+  keptUntil?: number;
+}
+
+/** Entries read or written by this window, by record key and workout id; frozen, shared with readers. */
+const known = new Map<string, Map<string, Known>>();
+
+function knownOf(recordKey: string): Map<string, Known> {
   let entries = known.get(recordKey);
   if (!entries) known.set(recordKey, (entries = new Map()));
   return entries;
 }
 
-/** The stamps each transaction read, by record key, so that a write in it need not read them again. */
-const readStamps = new WeakMap<object, Map<string, Record<string, unknown>>>();
+function knownFrom(value: StoredEntry): Known {
+  return { stamp: value.stamp, entry: deepFreeze(unpack(value)), ...(value.kept_until !== undefined ? { keptUntil: value.kept_until } : {}) };
+}
 
-function noteStamps(tx: AnyTransaction, key: string, head: unknown): void {
+/** Programs read or written by this window, by record key and program id; frozen, shared with readers. */
+const knownPrograms = new Map<string, Map<string, { stamp: string; program: unknown }>>();
+
+function programsOf(recordKey: string): Map<string, { stamp: string; program: unknown }> {
+  let programs = knownPrograms.get(recordKey);
+  if (!programs) knownPrograms.set(recordKey, (programs = new Map()));
+  return programs;
+}
+
+interface Stamps {
+  workouts: Record<string, unknown>;
+  programs: Record<string, unknown>;
+}
+
+/**
+ * The stamps each transaction read, by record key, so that a write in it need not read them again; and
+ * the fields of the record it read, which a write takes over as they are when a change kept them.
+ */
+const readStamps = new WeakMap<object, Map<string, Stamps>>();
+const readHeads = new WeakMap<object, Map<string, Record<string, unknown>>>();
+
+function noteStamps(tx: AnyTransaction, key: string, head: unknown, fields?: Record<string, unknown>): void {
   let seen = readStamps.get(tx);
   if (!seen) readStamps.set(tx, (seen = new Map()));
-  seen.set(key, isObject(head) && isObject(head[STAMPS]) ? head[STAMPS] : {});
+  const stampsIn = (field: string) => (isObject(head) && isObject(head[field]) ? head[field] : {});
+  seen.set(key, { workouts: stampsIn(STAMPS), programs: stampsIn(PROGRAM_STAMPS) });
+  let heads = readHeads.get(tx);
+  if (!heads) readHeads.set(tx, (heads = new Map()));
+  if (fields) heads.set(key, fields);
+  else heads.delete(key);
 }
 
 /** The record stored under `key` as one value, or nothing. Entries are frozen; the rest is a fresh read. */
@@ -55,7 +173,9 @@ export async function readStored(tx: AnyTransaction, key: string): Promise<unkno
   const head: unknown = await tx.objectStore(DEVICES).get(key);
   noteStamps(tx, key, head);
   if (!isObject(head) || !isObject(head[STAMPS])) return head;
-  const { [STAMPS]: stamps, ...record } = head as Record<string, unknown> & { [STAMPS]: Record<string, unknown> };
+  const { [STAMPS]: stamps, [PROGRAM_STAMPS]: programStamps, ...record } = head as Record<string, unknown> & { [STAMPS]: Record<string, unknown> };
+  noteStamps(tx, key, head, { ...record });
+  if (isObject(programStamps)) record.programs = await readPrograms(tx, key, programStamps);
   const entries = knownOf(key);
   const missing = Object.entries(stamps).filter(([id, stamp]) => entries.get(id)?.stamp !== stamp);
   if (missing.length > 0) {
@@ -66,9 +186,7 @@ export async function readStored(tx: AnyTransaction, key: string): Promise<unkno
         ? await store.getAll(recordRange(key))
         : await Promise.all(missing.map(([id]) => store.get(entryKey(key, id))))
     ) as Array<StoredEntry | undefined>;
-    for (const value of found) {
-      if (isObject(value) && typeof value.id === 'string') entries.set(value.id, { stamp: value.stamp, entry: deepFreeze(value.entry) });
-    }
+    for (const value of found) if (isObject(value) && typeof value.id === 'string') entries.set(value.id, knownFrom(value));
   }
   const workouts: Record<string, unknown> = {};
   for (const [id, stamp] of Object.entries(stamps)) {
@@ -81,48 +199,169 @@ export async function readStored(tx: AnyTransaction, key: string): Promise<unkno
   return record;
 }
 
+async function readPrograms(tx: AnyTransaction, key: string, stamps: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const programs = programsOf(key);
+  const missing = Object.entries(stamps).filter(([id, stamp]) => programs.get(id)?.stamp !== stamp);
+  if (missing.length > 0) {
+    const store = tx.objectStore(PROGRAMS);
+    const found = (await Promise.all(missing.map(([id]) => store.get(entryKey(key, id))))) as Array<StoredProgram | undefined>;
+    for (const value of found) if (isObject(value) && typeof value.id === 'string') programs.set(value.id, { stamp: value.stamp, program: deepFreeze(value.program) });
+  }
+  const read: Record<string, unknown> = {};
+  for (const [id, stamp] of Object.entries(stamps)) {
+    const program = programs.get(id);
+    // A program lost is read again by its id when a workout needs it.
+    if (program && program.stamp === stamp) read[id] = program.program;
+  }
+  for (const id of programs.keys()) if (!(id in stamps)) programs.delete(id);
+  return read;
+}
+
+/** Writes the record's programs that changed under keys of their own; answers their stamps and the stored form. */
+function writePrograms(
+  tx: LocalTransaction<'readwrite'> | LocalTransaction<'versionchange'>,
+  key: string,
+  value: Record<string, unknown>,
+  before: Record<string, unknown>,
+  writes: Array<Promise<unknown>>,
+): { stamps: Record<string, string>; published: Record<string, unknown> } {
+  const store = tx.objectStore(PROGRAMS);
+  const programs = programsOf(key);
+  const stamps: Record<string, string> = {};
+  const published: Record<string, unknown> = {};
+  for (const [id, program] of Object.entries(value)) {
+    if (program === undefined) continue;
+    const seen = programs.get(id);
+    if (seen && seen.program === program && before[id] === seen.stamp) {
+      stamps[id] = seen.stamp;
+      published[id] = program;
+      continue;
+    }
+    const copy = deepFreeze(storedCopy(program));
+    const stamp = platform.randomId();
+    writes.push(store.put({ id, stamp, program: copy } satisfies StoredProgram, entryKey(key, id)));
+    programs.set(id, { stamp, program: copy });
+    stamps[id] = stamp;
+    published[id] = copy;
+  }
+  for (const id of Object.keys(before)) {
+    if (!(id in stamps)) {
+      writes.push(store.delete(entryKey(key, id)));
+      programs.delete(id);
+    }
+  }
+  return { stamps, published };
+}
+
+async function noteArchive(
+  tx: LocalTransaction<'readwrite'> | LocalTransaction<'versionchange'>,
+  key: string,
+  added: readonly ArchivedEntry[],
+  removed: readonly ArchivedEntry[],
+): Promise<void> {
+  if (added.length === 0 && removed.length === 0) return;
+  const store = tx.objectStore(ARCHIVE_SUMMARY);
+  const was = ((await store.get(key)) as ArchiveSummary | undefined) ?? { sessions: 0, completed_sets: 0, recent: [] };
+  const own = (list: readonly ArchivedEntry[]) => list.filter((archived) => !archived.foreign);
+  const gone = new Set([...added, ...removed].map((archived) => archived.id));
+  const recent = [...own(added).flatMap((archived) => (archived.summary ? [archived.summary] : [])), ...was.recent.filter((summary) => !gone.has(summary.id))]
+    .sort((a, b) => (a.started_at < b.started_at ? 1 : a.started_at > b.started_at ? -1 : 0))
+    .slice(0, RECENT_KEPT);
+  const sets = (list: readonly ArchivedEntry[]) => own(list).reduce((n, archived) => n + archived.completed_sets, 0);
+  await store.put(
+    {
+      sessions: was.sessions + own(added).length - own(removed).length,
+      completed_sets: was.completed_sets + sets(added) - sets(removed),
+      recent,
+    } satisfies ArchiveSummary,
+    key,
+  );
+}
+
+function archivedOf(id: string, packed: Packed, whole: unknown, owner: unknown): ArchivedEntry {
+  const summary = summaryOf(whole);
+  // Only the record's own workouts count towards its history (as the home screen shows it).
+  const own = summary?.program.draft_scope === owner;
+  return {
+    id,
+    started_at: summary?.started_at ?? '',
+    completed_sets: completedSetsOf(whole),
+    ...packed,
+    ...(own && summary ? { summary } : { foreign: true as const }),
+  };
+}
+
 /**
  * Stores `value` under `key` as its stored form: a deep, JSON-compatible copy. Entries this window read and
- * that come back unchanged (the same object) are not written again. Returns the stored form.
+ * that come back unchanged (the same object) are not written again; settled ones move to the archive, and
+ * one that comes back from the archive leaves it. Returns the stored form, without the archived entries.
  */
 export async function writeStored(tx: LocalTransaction<'readwrite'>, key: string, value: unknown): Promise<unknown> {
   const devices = tx.objectStore(DEVICES);
   const store = tx.objectStore(ENTRIES);
+  const archive = tx.objectStore(ARCHIVE);
   if (!readStamps.get(tx)?.has(key)) noteStamps(tx, key, await devices.get(key));
-  const stampsBefore = readStamps.get(tx)!.get(key)!;
+  const { workouts: stampsBefore, programs: programStampsBefore } = readStamps.get(tx)!.get(key)!;
   if (!isObject(value) || !isObject(value.workouts)) {
     const copy = storedCopy(value);
     await store.delete(recordRange(key));
+    await tx.objectStore(PROGRAMS).delete(recordRange(key));
     known.delete(key);
+    knownPrograms.delete(key);
     await devices.put(copy, key);
     noteStamps(tx, key, copy);
     return copy;
   }
-  const { workouts, ...rest } = value;
-  const head = storedCopy(rest);
+  const { workouts, programs, ...rest } = value;
+  const head = copyFields(rest, readHeads.get(tx)?.get(key));
   const entries = knownOf(key);
+  const now = platform.now();
+
+  // An entry new to the record may be one of its archive's: it comes back, and stays a while.
+  const returning = new Set<string>();
+  const returned: ArchivedEntry[] = [];
+  const archivedNow: ArchivedEntry[] = [];
+  for (const [id, entry] of Object.entries(workouts)) {
+    if (entry === undefined || id in stampsBefore) continue;
+    const archived = (await archive.get(entryKey(key, id))) as ArchivedEntry | undefined;
+    if (!archived) continue;
+    returning.add(id);
+    returned.push(archived);
+    await archive.delete(entryKey(key, id));
+  }
+  const keptUntil = (id: string) => (returning.has(id) ? keptFrom(now) : entries.get(id)?.keptUntil);
+  const leaving = new Set(settledEntries(head, workouts, now, keptUntil));
+
   const stamps: Record<string, string> = {};
   const published: Record<string, unknown> = {};
   const changed: StoredEntry[] = [];
+  const writes: Array<Promise<unknown>> = [];
   for (const [id, entry] of Object.entries(workouts)) {
     if (entry === undefined) continue;
     const seen = entries.get(id);
-    if (seen && seen.entry === entry && stampsBefore[id] === seen.stamp) {
+    const unchanged = seen !== undefined && seen.entry === entry && stampsBefore[id] === seen.stamp;
+    if (unchanged && !leaving.has(id)) {
       stamps[id] = seen.stamp;
       published[id] = entry;
       continue;
     }
     // Every copy is made before the first request, so a value that cannot be copied fails the change whole.
-    const copy = deepFreeze(storedCopy(entry));
-    changed.push({ id, stamp: platform.randomId(), entry: copy });
+    const { packed, whole } = packEntry(entry, seen?.entry);
+    if (leaving.has(id)) {
+      const archived = archivedOf(id, packed, whole, head.owner);
+      writes.push(archive.put(archived, entryKey(key, id)));
+      archivedNow.push(archived);
+      continue;
+    }
+    const until = keptUntil(id);
+    changed.push({ id, stamp: platform.randomId(), ...packed, ...(until !== undefined ? { kept_until: until } : {}) });
     stamps[id] = changed.at(-1)!.stamp;
-    published[id] = copy;
+    published[id] = deepFreeze(whole);
   }
-  const writes: Array<Promise<unknown>> = [];
   for (const value of changed) {
     writes.push(store.put(value, entryKey(key, value.id)));
     // Safe before the commit: should it abort, the stored stamp differs and the entry is read anew.
-    entries.set(value.id, { stamp: value.stamp, entry: value.entry });
+    entries.set(value.id, { stamp: value.stamp, entry: published[value.id], ...(value.kept_until !== undefined ? { keptUntil: value.kept_until } : {}) });
   }
   for (const id of Object.keys(stampsBefore)) {
     if (!(id in stamps)) {
@@ -130,15 +369,36 @@ export async function writeStored(tx: LocalTransaction<'readwrite'>, key: string
       entries.delete(id);
     }
   }
-  writes.push(devices.put({ ...head, [STAMPS]: stamps }, key));
-  noteStamps(tx, key, { [STAMPS]: stamps });
+  const kept = isObject(programs) ? writePrograms(tx, key, programs, programStampsBefore, writes) : undefined;
+  if (!kept) for (const id of Object.keys(programStampsBefore)) writes.push(tx.objectStore(PROGRAMS).delete(entryKey(key, id)));
+  const stored = { ...head, [STAMPS]: stamps, ...(kept ? { [PROGRAM_STAMPS]: kept.stamps } : {}) };
+  writes.push(devices.put(stored, key));
+  noteStamps(tx, key, stored);
   await Promise.all(writes);
-  return { ...head, workouts: published };
+  await noteArchive(tx, key, archivedNow, returned);
+  return { ...head, ...(kept ? { programs: kept.published } : {}), workouts: published };
 }
 
 /** Every stored key of `devices`, in key order. */
 export async function storedKeys(tx: AnyTransaction): Promise<string[]> {
   return (await tx.objectStore(DEVICES).getAllKeys()).map(String);
+}
+
+/** One archived entry of the record, or nothing. */
+export async function readArchived(tx: AnyTransaction, key: string, workoutId: string): Promise<unknown> {
+  const found = (await tx.objectStore(ARCHIVE).get(entryKey(key, workoutId))) as ArchivedEntry | undefined;
+  return found ? deepFreeze(unpack(found)) : undefined;
+}
+
+/** The record's archived entries, newest start first. */
+export async function readAllArchived(tx: AnyTransaction, key: string): Promise<unknown[]> {
+  const found = (await tx.objectStore(ARCHIVE).getAll(recordRange(key))) as ArchivedEntry[];
+  found.sort((a, b) => (a.started_at < b.started_at ? 1 : a.started_at > b.started_at ? -1 : 0));
+  return found.map((value) => deepFreeze(unpack(value)));
+}
+
+export async function readArchiveSummary(tx: AnyTransaction, key: string): Promise<ArchiveSummary> {
+  return ((await tx.objectStore(ARCHIVE_SUMMARY).get(key)) as ArchiveSummary | undefined) ?? { sessions: 0, completed_sets: 0, recent: [] };
 }
 
 // Version 1 kept each record as one value; its entries move under their own keys.
@@ -162,11 +422,84 @@ async function splitRecords(tx: LocalTransaction<'versionchange'>): Promise<void
   }
 }
 
+/** What a workout names of its program: the rest is kept once, in the record's programs. */
+function programReference(program: Record<string, unknown> & { days: Record<string, unknown>[] }): Record<string, unknown> {
+  return {
+    id: program.id,
+    draft_scope: program.draft_scope,
+    ...(program.version !== undefined ? { version: program.version } : {}),
+    days: program.days.map((day) => ({ key: day.key, title: day.title })),
+  };
+}
+
+// Version 2 kept a whole program in both copies of every workout, and every finished workout in the
+// record: each program moves into `programs` (where one already kept is never replaced), the copies
+// name it, equal copies are kept once, and settled history moves to the archive.
+async function slimRecords(tx: LocalTransaction<'versionchange'>): Promise<void> {
+  const devices = tx.objectStore(DEVICES);
+  const store = tx.objectStore(ENTRIES);
+  const archive = tx.objectStore(ARCHIVE);
+  const now = platform.now();
+  let cursor = await devices.openCursor();
+  while (cursor) {
+    const head: unknown = cursor.value;
+    const key = String(cursor.key);
+    if (isObject(head) && isObject(head[STAMPS])) {
+      const stamps = { ...(head[STAMPS] as Record<string, unknown>) };
+      const programs = isObject(head.programs) ? { ...head.programs } : undefined;
+      const entries: Record<string, Record<string, unknown>> = {};
+      for (const value of (await store.getAll(recordRange(key))) as StoredEntry[]) {
+        if (!isObject(value) || stamps[value.id] !== value.stamp) continue;
+        const entry = unpack(value);
+        if (!isObject(entry)) continue;
+        const slim: Record<string, unknown> = { ...entry };
+        for (const copy of ['workout', 'server']) {
+          const workout = entry[copy];
+          const program = isObject(workout) ? workout.program : undefined;
+          if (!isObject(workout) || !isWholeProgram(program)) continue;
+          if (programs && !isObject(programs[program.id])) programs[program.id] = program;
+          slim[copy] = { ...workout, program: programReference(program) };
+        }
+        entries[value.id] = slim;
+      }
+      const leaving = new Set(settledEntries(head, entries, now));
+      const archivedNow: ArchivedEntry[] = [];
+      for (const [id, entry] of Object.entries(entries)) {
+        const { packed, whole } = packEntry(entry);
+        if (leaving.has(id)) {
+          const archived = archivedOf(id, packed, whole, head.owner);
+          await archive.put(archived, entryKey(key, id));
+          await store.delete(entryKey(key, id));
+          delete stamps[id];
+          archivedNow.push(archived);
+        } else {
+          const stamp = platform.randomId();
+          stamps[id] = stamp;
+          await store.put({ id, stamp, ...packed } satisfies StoredEntry, entryKey(key, id));
+        }
+      }
+      await noteArchive(tx, key, archivedNow, []);
+      const { programs: _inHead, ...rest } = head;
+      const programStamps: Record<string, string> = {};
+      for (const [id, program] of Object.entries(programs ?? {})) {
+        const stamp = platform.randomId();
+        programStamps[id] = stamp;
+        await tx.objectStore(PROGRAMS).put({ id, stamp, program } satisfies StoredProgram, entryKey(key, id));
+      }
+      await cursor.update({ ...rest, [STAMPS]: stamps, ...(programs ? { [PROGRAM_STAMPS]: programStamps } : {}) });
+    }
+    cursor = await cursor.continue();
+  }
+}
+
 export const workoutsDatabase: LocalDatabaseShape = {
   name: DB_WORKOUTS,
-  version: 2,
-  stores: [DEVICES, META, ENTRIES],
+  version: 3,
+  stores: ALL_STORES,
   failure: () => new AppError('LOCAL_STORAGE_FAILED'),
-  upgrade: (_db: LocalDatabase, oldVersion: number, tx: LocalTransaction<'versionchange'>) =>
-    oldVersion === 1 ? splitRecords(tx) : undefined,
+  upgrade: async (_db: LocalDatabase, oldVersion: number, tx: LocalTransaction<'versionchange'>) => {
+    if (oldVersion === 0) return;
+    if (oldVersion < 2) await splitRecords(tx);
+    if (oldVersion < 3) await slimRecords(tx);
+  },
 };

@@ -8,10 +8,15 @@ export type WorkoutStatus = 'started' | 'completed';
 export type OperationKind = 'set' | 'exercise' | 'complete';
 export type AuditOutcome = 'acknowledged' | 'accepted-server' | 'replaced-after-conflict' | 'explicit-same-owner-recovery';
 
-/** The program a workout belongs to, as the server sends it along; only these fields are relied on here. */
+/**
+ * The program a workout names: its id and owner, and the keys and titles of its days. The program
+ * itself is kept once in the record's `programs`.
+ */
 export interface WorkoutProgram {
   readonly id: string;
   readonly draft_scope: string;
+  readonly version?: number;
+  readonly days?: readonly { readonly key: string; readonly title: string }[];
   readonly [field: string]: unknown;
 }
 
@@ -118,6 +123,22 @@ export interface StoredProgram {
   id: string;
   draft_scope: string;
   [field: string]: unknown;
+}
+
+/**
+ * A program as the Backend API answers it whole (every day with its exercises), not the reference a
+ * workout names it by: only a whole one is kept in a record's `programs`.
+ */
+export function isWholeProgram(program: unknown): program is StoredProgram & { days: Record<string, unknown>[] } {
+  return (
+    isObject(program) &&
+    typeof program.id === 'string' &&
+    typeof program.draft_scope === 'string' &&
+    Array.isArray(program.days) &&
+    program.days.every((day) => isObject(day) && Array.isArray(day.exercises)) &&
+    // A program without days has nothing a reference would lack, but only a whole one has a status.
+    (program.days.length > 0 || typeof program.status === 'string')
+  );
 }
 
 /** The feedback queue's state; only version 1 is read, other versions are left untouched. */

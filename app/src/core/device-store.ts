@@ -8,7 +8,23 @@ import {
 } from './device-records.js';
 import { clearActiveDevice, currentDevice, publish } from './device-state.js';
 import { AppError } from './errors.js';
-import { ACTIVE, DEVICES, ENTRIES, META, readStored, storedKeys, workoutsDatabase, writeStored } from './device-layout.js';
+import {
+  ACTIVE,
+  ALL_STORES,
+  ARCHIVE,
+  ARCHIVE_SUMMARY,
+  DEVICES,
+  ENTRIES,
+  META,
+  readAllArchived,
+  readArchived,
+  readArchiveSummary,
+  readStored,
+  storedKeys,
+  workoutsDatabase,
+  writeStored,
+  type ArchiveSummary,
+} from './device-layout.js';
 import { inTransaction, type LocalTransaction } from './local-database.js';
 import { readLoginState, type LoginState } from './login-state.js';
 import { deviceRequest } from './requests.js';
@@ -19,11 +35,12 @@ export type { DeviceRecord, FeedbackState, PackStatus, StoredProgram } from './d
 export { clearActiveDevice, currentDevice } from './device-state.js';
 
 export { workoutsDatabase };
+export type { ArchiveSummary };
+export type { ArchivedSummary } from './working-set.js';
 
 const AUDIT_LIMIT = 4096;
 
 const storageFailure = () => new AppError('LOCAL_STORAGE_FAILED');
-const ALL_STORES = [DEVICES, META, ENTRIES];
 
 // A change that refuses with an AppError keeps its code; anything else raised inside is a storage failure.
 const appErrorOrStorage = (error: unknown) => (error instanceof AppError ? error : storageFailure());
@@ -53,13 +70,13 @@ const shallowCopy = (value: unknown): unknown =>
   isObject(value) ? { ...value, ...(isObject(value.workouts) ? { workouts: { ...value.workouts } } : {}) } : value;
 
 /**
- * One read-modify-write of the record under `key`, which becomes the active one. Unless `allowInactive`,
- * it first proves the record is still active. `change` runs inside the transaction and must not wait.
+ * One read-modify-write transaction of the record under `key`: `change` may await only requests of the
+ * transaction. Publishes the stored result; a SESSION_CHANGED refusal empties `currentDevice`.
  */
-export async function updateDevice(
+async function rewrite(
   key: string,
-  change: (stored: DeviceRecord | undefined) => DeviceRecord,
-  allowInactive = false,
+  allowInactive: boolean,
+  change: (tx: LocalTransaction<'readwrite'>, stored: DeviceRecord | undefined) => DeviceRecord | Promise<DeviceRecord>,
 ): Promise<DeviceRecord> {
   let stored: DeviceRecord;
   try {
@@ -71,8 +88,9 @@ export async function updateDevice(
         if (!allowInactive) await proveActive(tx, key);
         // Workout entries come frozen and shared: a change replaces the entries it changes.
         const before = (await readStored(tx, key)) as DeviceRecord | undefined;
-        const next = await store(tx, key, change(before));
-        await tx.objectStore(META).put(key, ACTIVE);
+        const next = await store(tx, key, await change(tx, before));
+        // Proven active above: the pointer is already this key.
+        if (allowInactive) await tx.objectStore(META).put(key, ACTIVE);
         return next;
       },
       appErrorOrStorage,
@@ -84,12 +102,34 @@ export async function updateDevice(
   return publish(stored) as DeviceRecord;
 }
 
+/**
+ * One read-modify-write of the record under `key`, which becomes the active one. Unless `allowInactive`,
+ * it first proves the record is still active. `change` runs inside the transaction and must not wait.
+ */
+export function updateDevice(
+  key: string,
+  change: (stored: DeviceRecord | undefined) => DeviceRecord,
+  allowInactive = false,
+): Promise<DeviceRecord> {
+  return rewrite(key, allowInactive, (_tx, stored) => change(stored));
+}
+
 /** The record named by `meta`/`active`, or nothing; its shape is not tested here. */
 export function readActiveDevice(): Promise<DeviceRecord | undefined> {
   return inTransaction(workoutsDatabase, ALL_STORES, 'readonly', async (tx) => {
     const key: unknown = await tx.objectStore(META).get(ACTIVE);
     if (typeof key !== 'string') return undefined;
     return (await readStored(tx, key)) as DeviceRecord | undefined;
+  });
+}
+
+/** The active record and the summary of its archive, read at one moment; nothing without an active record. */
+export function readActiveDeviceWithArchive(): Promise<{ record: DeviceRecord; archive: ArchiveSummary } | undefined> {
+  return inTransaction(workoutsDatabase, ALL_STORES, 'readonly', async (tx) => {
+    const key: unknown = await tx.objectStore(META).get(ACTIVE);
+    if (typeof key !== 'string') return undefined;
+    const record = (await readStored(tx, key)) as DeviceRecord | undefined;
+    return record ? { record, archive: await readArchiveSummary(tx, key) } : undefined;
   });
 }
 
@@ -332,6 +372,41 @@ export async function transferRecoveredOperation(
     },
     raisedOrStorage,
   );
+}
+
+/**
+ * Brings a workout the active record set aside into its archive back into the record, where the
+ * operations of a workout find it; it stays there for a while. Answers the record, changed or not.
+ */
+export async function restoreArchivedWorkout(workoutId: string): Promise<DeviceRecord | undefined> {
+  const record = currentDevice.value;
+  if (!record) throw new AppError('REGISTRATION_REQUIRED');
+  if (record.workouts[workoutId] !== undefined) return record;
+  return rewrite(record.key, false, async (tx, current) => {
+    if (!current) throw new AppError('SESSION_CHANGED');
+    const archived = await readArchived(tx, record.key, workoutId);
+    if (archived === undefined || current.workouts[workoutId] !== undefined) return current;
+    return { ...current, workouts: { ...current.workouts, [workoutId]: archived as WorkoutEntry } };
+  });
+}
+
+type WorkoutEntry = DeviceRecord['workouts'][string];
+
+/** A workout entry of the active record's archive, or nothing. */
+export async function readArchivedWorkout(workoutId: string): Promise<WorkoutEntry | undefined> {
+  const record = currentDevice.value;
+  if (!record) return undefined;
+  return (await inTransaction(workoutsDatabase, [ARCHIVE], 'readonly', (tx) => readArchived(tx, record.key, workoutId))) as WorkoutEntry | undefined;
+}
+
+/** Every workout entry of the record's archive (the history the record itself no longer holds), newest first. */
+export async function listArchivedWorkouts(record: DeviceRecord): Promise<WorkoutEntry[]> {
+  return (await inTransaction(workoutsDatabase, [ARCHIVE], 'readonly', (tx) => readAllArchived(tx, record.key))) as WorkoutEntry[];
+}
+
+/** How many completed workouts and sets the record's archive holds, and its latest ones in brief. */
+export async function readArchiveOf(record: DeviceRecord): Promise<ArchiveSummary> {
+  return inTransaction(workoutsDatabase, [ARCHIVE_SUMMARY], 'readonly', (tx) => readArchiveSummary(tx, record.key));
 }
 
 /** Puts a program into the active record's `programs`. */

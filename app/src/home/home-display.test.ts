@@ -66,6 +66,23 @@ describe('session block', () => {
     expect(sessionLine(registered(), undefined)).toBe('تمرین بعدی · روز اول');
   });
 
+  it.each<[string, Partial<HomeWorkout>, string[], string]>([
+    ['naming the days of the program shown', { program: { id: 'p1', draft_scope: SCOPE, days: [{ key: 'd3', title: 'روز 3' }] } }, ['press'], '۳۰'],
+    ['as a summary of the program shown', { program: { id: 'p1', draft_scope: SCOPE }, day_title: 'روز 3' }, ['press'], '۳۰'],
+    [
+      'of an earlier program, with its own exercises',
+      { program: { id: 'p0', draft_scope: SCOPE, days: [{ key: 'd3', title: 'روز 3' }] }, program_id: 'p0', exercises: [{ sets: [], snapshot: { exercise_id: 'curl', working_sets: 3 } }] },
+      ['curl'],
+      '۰',
+    ],
+  ])('finds the active workout’s day when the workout is %s', (_case, changes, exercises, minutes) => {
+    const state = registered({ program: makeProgram(), active: workout('w2', { status: 'started', day_key: 'd3', ...changes }) });
+    const day = sessionDay(state)!;
+    expect([day.key, day.title]).toEqual(['d3', 'روز 3']);
+    expect(day.exercises.map((e) => e.exercise_id)).toEqual(exercises);
+    expect(sessionFacts(day).minutes).toBe(minutes);
+  });
+
   it('rounds the estimated minutes up', () => {
     const day = { key: 'd', title: 'روز ۱', estimated_seconds: 2701, exercises: [] };
     expect(sessionFacts(day).minutes).toBe('۴۶');

@@ -51,14 +51,23 @@ export function homeWeek(now: Date, plannedDays: readonly number[], history: rea
   });
 }
 
-/** The day of the session block: the active workout's own day, else the program's next day. */
+/**
+ * The day of the session block: the active workout's own day, else the program's next day. A workout
+ * names its program's days by key and title only: the day's exercises come from the program when it is
+ * the one shown, else from the workout's own exercises.
+ */
 export function sessionDay(state: HomeState): ProgramDay | undefined {
   const active = state.active;
-  if (active) {
-    const days = (active.program?.days ?? []) as ProgramDay[];
-    return days.find((day) => day.key === active.day_key);
-  }
-  return state.program ? nextProgramDay(state.program, state.history) : undefined;
+  if (!active) return state.program ? nextProgramDay(state.program, state.history) : undefined;
+  const named = ((active.program?.days ?? []) as Partial<ProgramDay>[]).find((day) => day.key === active.day_key);
+  if (named && Array.isArray(named.exercises)) return named as ProgramDay;
+  const programId = active.program?.id ?? active.program_id;
+  const whole = state.program?.id === programId ? state.program?.days.find((day) => day.key === active.day_key) : undefined;
+  if (whole) return whole;
+  const title = named?.title ?? active.day_title;
+  if (title === undefined && !active.exercises) return undefined;
+  const exercises = (active.exercises ?? []).flatMap((exercise) => (exercise.snapshot ? [exercise.snapshot as unknown as ProgramDay['exercises'][number]] : []));
+  return { key: active.day_key, title: title ?? '', exercises };
 }
 
 const LEADING_DAY = /^\s*روز\s*[^\s\-–—·:]+\s*[-–—·:]?/;

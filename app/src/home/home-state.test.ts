@@ -151,6 +151,24 @@ describe('loadHomeState online', () => {
     expect(takeUnexpiredWelcomeAccount()).toBeUndefined();
   });
 
+  it('counts the whole history from the totals the server sends beside the recent workouts, on either road', async () => {
+    const summary = { ...done('w1', 1, []), exercises: undefined, completed_sets: 4 };
+    const totals = { sessions: 120, completed_sets: 2400 };
+    scriptApi(({ path }) =>
+      path === '/v1/home'
+        ? json({ identity: identity(), onboarding: { completed: true }, program: makeProgram(), history: [summary], active: null, progress: totals, training_days: [0] })
+        : path === '/v1/workouts/history'
+          ? json({ workouts: [summary], next_cursor: 'more', totals })
+          : server()({ path } as never),
+    );
+    for (const preferHome of [true, false]) {
+      const state = await loadHomeState(preferHome);
+      expect(state.progress).toEqual({ sessions: 120, completedSets: 2400 });
+      expect(state.history.map((w) => w.id)).toEqual(['w1']);
+    }
+    expect(progressSummary([summary])).toEqual({ sessions: 1, completedSets: 4 });
+  });
+
   it('gives the anonymous state on 401', async () => {
     scriptApi(() => json({ code: 'SESSION_REQUIRED' }, 401));
     expect(await loadHomeState(false)).toEqual({ kind: 'anonymous', offline: false, onboarded: false, history: [], warning: '' });
@@ -202,6 +220,18 @@ describe('loadHomeState offline', () => {
       warning: OFFLINE_WARNING,
     });
     expect(state.history.map((w) => w.id)).toEqual(['w1']);
+  });
+
+  it('shows and counts the history the record set aside into its archive as well', async () => {
+    const old = (id: string) => ({ ...done(id, 1, ['completed', 'completed']), started_at: '2025-01-01T10:00:00Z', completed_at: '2025-01-01T11:00:00Z' });
+    const entry = (workout: HomeWorkout) => ({ workout, server: workout, queue: [], audit: [] });
+    const workouts = { ...record().workouts, old1: entry(old('old1')), old2: entry(old('old2')) } as unknown as DeviceRecord['workouts'];
+    await seedDevices({ [key]: record({ workouts }) }, key);
+    scriptApi(networkDown);
+    const state = await loadHomeState(false);
+    // The record keeps the latest workout; its archive counts the two old ones and sums them up, never the foreign one.
+    expect(state.history.map((w) => w.id).sort()).toEqual(['old1', 'old2', 'w1']);
+    expect(state.progress).toEqual({ sessions: 3, completedSets: 5 });
   });
 
   it('takes the program generated later of two of the same version, and asks nothing when the platform is offline', async () => {

@@ -1,6 +1,6 @@
 /** What the home screen shows, from the Backend API or, when it cannot be reached, from the device record. */
 import { takeUnexpiredWelcomeAccount, takeWelcomeAccount } from '../account/index.js';
-import { deviceRecordKey, readActiveDevice, type DeviceRecord } from '../core/device-store.js';
+import { deviceRecordKey, readActiveDeviceWithArchive, type DeviceRecord } from '../core/device-store.js';
 import { AppError, RequestError } from '../core/errors.js';
 import { assertDraftNamespace, draftNamespace, readLoginState } from '../core/login-state.js';
 import { platform } from '../core/platform.js';
@@ -20,17 +20,35 @@ export interface HomeAccount {
   [field: string]: unknown;
 }
 
-/** A workout as the home screen reads it: its own copy of the program, its sets, its times. */
+/**
+ * A workout as the home screen reads it: the device's whole copy (its sets, its program's days) or the
+ * Backend API's summary of it (its completed sets counted, its day's title).
+ */
 export interface HomeWorkout extends WorkoutSummary {
   revision?: number;
   completed_at?: string | null;
-  exercises?: { sets?: { status?: string }[] }[];
+  exercises?: { sets?: { status?: string }[]; snapshot?: Record<string, unknown> }[];
+  completed_sets?: number;
+  day_title?: string;
+}
+
+/** Completed workouts of the whole history and their completed sets, as the Backend API counts them. */
+export interface HistoryTotals {
+  sessions: number;
+  completed_sets: number;
+}
+
+/** A page of the history as the Backend API answers it. */
+interface HistoryPage {
+  workouts?: HomeWorkout[];
+  totals?: HistoryTotals;
 }
 
 export interface HomeAnswer extends HomeAccount {
   program: Program | null;
   history: HomeWorkout[];
   active: HomeWorkout | null;
+  progress?: HistoryTotals;
   training_days?: number[];
 }
 
@@ -48,6 +66,8 @@ export interface HomeState {
   warning: string;
   /** Weekday indexes (0 = Saturday) when the server sent them. */
   trainingDays?: number[];
+  /** The whole history's sessions and sets, when more was counted than `history` holds. */
+  progress?: { sessions: number; completedSets: number };
 }
 
 /** The profile fields the week strip may fall back to. */
@@ -70,6 +90,7 @@ export function homeStateFrom(
   history: readonly HomeWorkout[],
   current: HomeWorkout | null | undefined,
   trainingDays?: number[],
+  totals?: HistoryTotals,
 ): HomeState {
   const owner = answer.identity.draft_scope;
   const foreign =
@@ -87,6 +108,7 @@ export function homeStateFrom(
     ...(current?.status === 'started' ? { active: current } : {}),
     warning: '',
     ...(trainingDays ? { trainingDays: [...trainingDays] } : {}),
+    ...(totals ? { progress: { sessions: totals.sessions, completedSets: totals.completed_sets } } : {}),
   };
 }
 
@@ -100,6 +122,8 @@ export function progressSummary(workouts: readonly HomeWorkout[]): { sessions: n
   }
   let completedSets = 0;
   for (const workout of latest.values()) {
+    // A summary counts its sets itself.
+    if (workout.exercises === undefined && typeof workout.completed_sets === 'number') completedSets += workout.completed_sets;
     for (const exercise of workout.exercises ?? []) {
       completedSets += (exercise.sets ?? []).filter((set) => set.status === 'completed').length;
     }
@@ -147,8 +171,9 @@ const unavailable = () => new AppError('HOME_OFFLINE_IDENTITY_UNAVAILABLE');
 async function offlineState(received: HomeIdentity | undefined): Promise<HomeState> {
   const login = await readLoginState();
   if (login?.pending) throw new AppError('LOGIN_TRANSITION_REQUIRED');
-  const record = await readActiveDevice();
-  if (!record || record.key !== deviceRecordKey(record.owner, record.session)) throw unavailable();
+  const read = await readActiveDeviceWithArchive();
+  const record = read?.record;
+  if (!read || !record || record.key !== deviceRecordKey(record.owner, record.session)) throw unavailable();
   if (login?.owner && record.key !== deviceRecordKey(login.owner, login.session ?? '')) throw unavailable();
   if (received && (received.type !== 'registered' || received.draft_scope !== record.owner || received.session_scope !== record.session)) {
     throw unavailable();
@@ -161,15 +186,21 @@ async function offlineState(received: HomeIdentity | undefined): Promise<HomeSta
     .map((entry) => entry.workout as unknown as HomeWorkout)
     .filter((workout) => workout.program?.draft_scope === record.owner);
   const active = workouts.find((workout) => workout.id === record.active && workout.status === 'started');
+  // The record keeps the latest completed workout; its archive counts the rest and sums up the latest of them.
+  const kept = workouts.filter((workout) => workout.status === 'completed');
+  const here = progressSummary(kept);
+  const archived = read.archive;
+  const history = [...kept, ...(archived.recent as unknown as HomeWorkout[]).filter((summary) => summary.program?.draft_scope === record.owner)];
   return {
     kind: 'registered',
     scope: { owner: record.owner, session: record.session },
     offline: true,
     onboarded: true,
     ...(program ? { program } : {}),
-    history: workouts.filter((workout) => workout.status === 'completed'),
+    history,
     ...(active ? { active } : {}),
     warning: OFFLINE_WARNING,
+    ...(archived.sessions > 0 ? { progress: { sessions: here.sessions + archived.sessions, completedSets: here.completedSets + archived.completed_sets } } : {}),
   };
 }
 
@@ -195,7 +226,7 @@ export async function loadHomeState(preferHome: boolean): Promise<HomeState> {
           throw new Error('SESSION_CHANGED');
         }
         await draftNamespace(home.identity.draft_scope);
-        return homeStateFrom(home, home.program, home.history ?? [], home.active, home.training_days);
+        return homeStateFrom(home, home.program, home.history ?? [], home.active, home.training_days, home.progress);
       }
     }
     const account = await takeWelcomeAccount<HomeAccount>();
@@ -205,11 +236,12 @@ export async function loadHomeState(preferHome: boolean): Promise<HomeState> {
     const registered = account.identity.type === 'registered';
     const [program, history, current] = await Promise.all([
       orNothingOn404(apiRequest<Program>('/v1/programs/current')),
-      registered ? apiRequest<{ workouts?: HomeWorkout[] }>('/v1/workouts/history').then((a) => a.workouts ?? []) : [],
+      registered ? apiRequest<HistoryPage>('/v1/workouts/history') : ({} as HistoryPage),
       registered ? orNothingOn404(apiRequest<{ workout?: HomeWorkout }>('/v1/workouts/current')).then((a) => a?.workout) : undefined,
     ]);
     await assertDraftNamespace(owner, namespace);
-    return homeStateFrom(account, program, history, current);
+    // The first page of the history holds the week and the latest workout; its totals count the rest.
+    return homeStateFrom(account, program, history.workouts ?? [], current, undefined, history.totals);
   } catch (error) {
     const status = statusOf(error);
     if (status === 401) return anonymousState();

@@ -3,7 +3,7 @@ import { clearActiveDevice, currentDevice, readActiveDevice, updateDevice, type 
 import { installPlatform } from '../core/platform.js';
 import { queueWorkoutOperation, recordProgramEvent, storeWorkoutResponse } from './operations.js';
 import type { WorkoutEntry } from '../core/device-records.js';
-import { entry, freshDevice, KEY, makeWorkout, OWNER } from '../../test/workout-test-fixtures.js';
+import { entry, freshDevice, json, KEY, makeWorkout, networkDown, OWNER, PROGRAM, scriptApi } from '../../test/workout-test-fixtures.js';
 
 const W = 'w1';
 const S1 = 'w1-e1-s1';
@@ -175,13 +175,15 @@ describe('queueWorkoutOperation', () => {
 });
 
 describe('storeWorkoutResponse', () => {
-  it('replaces an entry without queued work by the answer, keeping its audit and device completion time', async () => {
+  it('replaces an entry without queued work by the answer, keeping its audit, device completion time and the program kept', async () => {
     await queueWorkoutOperation({ workoutId: W, kind: 'complete' });
     await patchEntry((e) => {
       e.audit = [{ operation: e.queue[0]!, outcome: 'acknowledged' }];
       e.queue = [];
     });
-    const answer = makeWorkout(W, { revision: 5, status: 'completed', program: { id: 'program-1', draft_scope: OWNER, version: 2 } });
+    const kept = { ...PROGRAM, days: [{ key: 'day-a', title: 'روز ۱', exercises: [{ exercise_id: 'squat' }] }] };
+    await updateDevice(KEY, (record) => ({ ...(record as DeviceRecord), programs: { [kept.id]: kept } }));
+    const answer = makeWorkout(W, { revision: 5, status: 'completed', program: { id: 'program-1', draft_scope: OWNER, version: 2, days: [{ key: 'day-a', title: 'روز ۱' }] } });
     await storeWorkoutResponse({ workout: answer });
 
     const e = entry(W);
@@ -189,7 +191,27 @@ describe('storeWorkoutResponse', () => {
     expect(e.server).toEqual(answer);
     expect(e.audit).toHaveLength(1);
     expect(e.completed_on_device_at).toBeDefined();
-    expect((currentDevice.value as DeviceRecord).programs['program-1']).toMatchObject({ version: 2 });
+    // The answer only names its program: the whole one kept stays as it is.
+    expect((currentDevice.value as DeviceRecord).programs['program-1']).toEqual(kept);
+  });
+
+  it('reads a program the record does not hold by its id, once, and keeps it whole; unreachable, the workout is stored all the same', async () => {
+    const whole = { id: 'program-2', draft_scope: OWNER, status: 'active', version: 3, days: [{ key: 'day-a', title: 'روز ۱', exercises: [] }] };
+    const named = { id: 'program-2', draft_scope: OWNER, version: 3, days: [{ key: 'day-a', title: 'روز ۱' }] };
+    let reachable = false;
+    const calls = scriptApi((call) => (reachable && call.path === '/v1/programs/program-2' ? json(whole) : networkDown(call)));
+    await storeWorkoutResponse({ workout: makeWorkout('w2', { program: named, program_id: 'program-2' }) });
+    expect(entry('w2').workout.program).toEqual(named);
+    expect((currentDevice.value as DeviceRecord).programs['program-2']).toBeUndefined();
+
+    reachable = true;
+    await Promise.all([
+      storeWorkoutResponse({ workout: makeWorkout('w2', { program: named, program_id: 'program-2', revision: 1 }) }),
+      storeWorkoutResponse({ workout: makeWorkout('w3', { program: named, program_id: 'program-2' }) }),
+    ]);
+    await storeWorkoutResponse({ workout: makeWorkout('w4', { program: named, program_id: 'program-2' }) });
+    expect((currentDevice.value as DeviceRecord).programs['program-2']).toEqual(whole);
+    expect(calls.filter((c) => c.path === '/v1/programs/program-2')).toHaveLength(2);
   });
 
   it('never overwrites the device copy of an entry with queued work, but keeps the program and active id', async () => {

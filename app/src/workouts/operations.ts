@@ -13,7 +13,8 @@ import type {
   WorkoutEntry,
   WorkoutSet,
 } from '../core/device-records.js';
-import { currentDevice, updateDevice, type DeviceRecord } from '../core/device-store.js';
+import { isWholeProgram } from '../core/device-records.js';
+import { currentDevice, guardedDeviceRequest, storeProgram, updateDevice, type DeviceRecord, type StoredProgram } from '../core/device-store.js';
 import { AppError } from '../core/errors.js';
 import { platform } from '../core/platform.js';
 
@@ -76,12 +77,54 @@ export function confirmExercise(workout: Workout, exerciseLogId: string): Workou
   return workout;
 }
 
-/** Stores an answer of the workout endpoints; an entry with unsent work keeps its device copy. */
+/** The programs of a record with the one a workout answer carried, when it carried it whole. */
+export function withAnswerProgram(programs: DeviceRecord['programs'], program: unknown, owner: string): DeviceRecord['programs'] {
+  // A reference names the program; it never stands in for the program kept, nor shortens it.
+  if (!isWholeProgram(program) || program.draft_scope !== owner) return programs;
+  return { ...programs, [program.id]: program };
+}
+
+// Reads of a program missing from the record, one per program at a time.
+const fetching = new Map<string, Promise<StoredProgram | undefined>>();
+
+/**
+ * The program a workout names, as the record keeps it; read from the Backend API by its id and kept
+ * when the record does not hold it yet. Nothing when it cannot be had (offline, say).
+ */
+export async function programOfWorkout(workout: Pick<Workout, 'program'>): Promise<StoredProgram | undefined> {
+  const record = currentDevice.value as DeviceRecord | null | undefined;
+  const id = workout.program?.id;
+  if (!record || typeof id !== 'string') return undefined;
+  const kept = record.programs[id];
+  if (kept) return kept;
+  const key = `${record.key} ${id}`;
+  let read = fetching.get(key);
+  if (!read) {
+    read = (async () => {
+      try {
+        const program = await guardedDeviceRequest<StoredProgram>(`/v1/programs/${encodeURIComponent(id)}`, undefined, 'GET', record);
+        if (!isWholeProgram(program) || program.id !== id) return undefined;
+        return (await storeProgram(program)).programs[id];
+      } catch {
+        return undefined;
+      } finally {
+        fetching.delete(key);
+      }
+    })();
+    fetching.set(key, read);
+  }
+  return read;
+}
+
+/**
+ * Stores an answer of the workout endpoints; an entry with unsent work keeps its device copy. A program
+ * the record does not hold yet is read by its id.
+ */
 export async function storeWorkoutResponse(answer: WorkoutAnswer): Promise<DeviceRecord> {
   const record = activeRecord();
   const workout = answer.workout;
   if (workout.program?.draft_scope !== record.owner) throw new AppError('OWNER_CHANGED');
-  return updateDevice(record.key, (stored) => {
+  const stored = await updateDevice(record.key, (stored) => {
     const base = storedRecord(stored);
     const old = base.workouts[workout.id] as WorkoutEntry | undefined;
     const workouts = { ...base.workouts };
@@ -92,14 +135,13 @@ export async function storeWorkoutResponse(answer: WorkoutAnswer): Promise<Devic
       if (old?.recovery) entry.recovery = old.recovery;
       workouts[workout.id] = entry;
     }
-    const next: DeviceRecord = {
-      ...base,
-      workouts,
-      programs: { ...base.programs, [workout.program.id]: workout.program },
-    };
+    const next: DeviceRecord = { ...base, workouts, programs: withAnswerProgram(base.programs, workout.program, base.owner) };
     if (workout.status === 'started') next.active = workout.id;
     return next;
   });
+  if (stored.programs[workout.program.id]) return stored;
+  await programOfWorkout(workout);
+  return (currentDevice.value as DeviceRecord | null | undefined) ?? stored;
 }
 
 export interface SetValues {

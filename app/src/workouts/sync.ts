@@ -1,4 +1,4 @@
-import { currentDevice, refreshAccount, updateDevice, type DeviceRecord } from '../core/device-store.js';
+import { currentDevice, refreshAccount, restoreArchivedWorkout, updateDevice, type DeviceRecord } from '../core/device-store.js';
 import { onlineState, setOnlineState, setSyncNotice, SYNC_WAITING_NOTICE } from '../core/connectivity.js';
 import { AppError } from '../core/errors.js';
 import { dispatchAppEvent } from '../core/events.js';
@@ -6,7 +6,7 @@ import { EVENT_WORKOUT_START_ACK, EVENT_WORKOUT_SYNCED, LOCK_WORKOUT_SYNC } from
 import { namedLocks } from '../core/locks.js';
 import { platform } from '../core/platform.js';
 import { deviceRequest } from '../core/requests.js';
-import { appendSet, confirmExercise, findSet, newOperationId, queueWorkoutOperation, storeWorkoutResponse, trimAudit } from './operations.js';
+import { appendSet, confirmExercise, findSet, newOperationId, queueWorkoutOperation, storeWorkoutResponse, trimAudit, withAnswerProgram } from './operations.js';
 import type { AuditEntry, QueuedOperation, StartIntent, Workout, WorkoutAnswer, WorkoutEntry } from '../core/device-records.js';
 
 export interface SessionScope {
@@ -82,9 +82,7 @@ function acknowledge(stored: DeviceRecord | null | undefined, workoutId: string,
     const audit = trimAudit([...entry.audit, { operation: entry.queue[0] as QueuedOperation, outcome: 'acknowledged' }]);
     return { ...entry, queue, audit, server: answer, workout: queue.length === 0 ? structuredClone(answer) : entry.workout };
   });
-  if (answer.program?.id && answer.program.draft_scope === record.owner) {
-    next.programs = { ...record.programs, [answer.program.id]: answer.program };
-  }
+  next.programs = withAnswerProgram(record.programs, answer.program, record.owner);
   return next;
 }
 
@@ -273,6 +271,8 @@ export async function loadWorkout(workoutId?: string): Promise<Workout | undefin
 async function loadWorkoutCopy(workoutId: string | undefined): Promise<Workout | undefined> {
   const record = await activeOrRegister();
   const id = workoutId ?? (record.active as string | undefined);
+  // A finished workout set aside into the archive comes back, so that its entries can be corrected.
+  if (id !== undefined && record.workouts[id] === undefined) await restoreArchivedWorkout(id);
   if (isOnline()) {
     let answer: WorkoutAnswer | undefined;
     try {

@@ -39,6 +39,8 @@ class Refused<T> {
   constructor(readonly result: { status: number; body: T }) {}
 }
 
+class ClaimLost extends Error {}
+
 function isUniqueViolation(error: unknown): boolean {
   const e = error as { code?: string; message?: string };
   return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || /UNIQUE constraint failed/.test(e?.message ?? '');
@@ -56,9 +58,12 @@ export interface OnceOptions {
 
 /**
  * Applies an operation once: its effect and its receipt are written in one transaction, and a repeat
- * is answered from the receipt. Only applied results are kept: when `apply` throws, nothing is stored,
- * so the same id sent again is judged afresh (callers resend ids after refusals and rate limits);
- * a result with a failure status is answered but rolled back and not kept either.
+ * is answered from the receipt. The id is claimed first, by inserting its receipt row: a request with
+ * the same id sent at the same moment waits on that row (PostgreSQL) or behind the whole transaction
+ * (SQLite), and then finds the first result instead of applying anew. Only applied results are kept:
+ * when `apply` throws, the claim goes with the rest, so the same id sent again is judged afresh
+ * (callers resend ids after refusals and rate limits); a result with a failure status is answered but
+ * rolled back and not kept either.
  */
 export async function applyOnce<T>(
   db: Kysely<Database>,
@@ -69,12 +74,27 @@ export async function applyOnce<T>(
   for (let attempt = 0; ; attempt++) {
     try {
       return await db.transaction().execute(async (trx) => {
-        const receipt = await trx
-          .selectFrom('operations')
-          .selectAll()
-          .where('operation_id', '=', options.operationId)
+        const claim = await trx
+          .insertInto('operations')
+          .values({
+            operation_id: options.operationId,
+            account_id: options.accountId,
+            kind: options.kind,
+            request_hash: hash,
+            status: 0,
+            body: '',
+            created_at: new Date().toISOString(),
+          })
+          .onConflict((oc) => oc.column('operation_id').doNothing())
           .executeTakeFirst();
-        if (receipt) {
+        if (Number(claim.numInsertedOrUpdatedRows ?? 0) === 0) {
+          const receipt = await trx
+            .selectFrom('operations')
+            .selectAll()
+            .where('operation_id', '=', options.operationId)
+            .executeTakeFirst();
+          // Gone again: the claim that blocked this one was rolled back after all; claim it anew.
+          if (!receipt) throw new ClaimLost();
           if (receipt.account_id !== options.accountId || receipt.kind !== options.kind || receipt.request_hash !== hash) {
             throw conflict(options.conflictCode);
           }
@@ -84,23 +104,16 @@ export async function applyOnce<T>(
         // Only applied results are kept: an answered refusal leaves no effect and no receipt.
         if (result.status >= 400) throw new Refused(result);
         await trx
-          .insertInto('operations')
-          .values({
-            operation_id: options.operationId,
-            account_id: options.accountId,
-            kind: options.kind,
-            request_hash: hash,
-            status: result.status,
-            body: JSON.stringify(result.body),
-            created_at: new Date().toISOString(),
-          })
+          .updateTable('operations')
+          .set({ status: result.status, body: JSON.stringify(result.body) })
+          .where('operation_id', '=', options.operationId)
           .execute();
         return { ...result, replayed: false };
       });
     } catch (error) {
       if (error instanceof Refused) return { ...(error as Refused<T>).result, replayed: false };
-      // Two requests with one id raced: the loser's effect was rolled back; answer it from the winner's receipt.
-      if (attempt < 2 && isUniqueViolation(error)) continue;
+      // Another unique key of the effect raced (a workout id, say): the retry sees the winner's rows.
+      if (attempt < 2 && (error instanceof ClaimLost || isUniqueViolation(error))) continue;
       throw error;
     }
   }

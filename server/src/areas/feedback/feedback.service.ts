@@ -7,7 +7,8 @@ import { applyOnce } from '../../storage/operations.js';
 import { readInPages } from '../../storage/pages.js';
 import type { Database } from '../../storage/schema.js';
 import { EXERCISE_KINDS, isValidFeedbackValue, type FeedbackAnswer, type FeedbackBody } from './feedback.schemas.js';
-import { findCurrentFeedback, findFeedbackRowsAfter, findWorkoutExercisesAt, insertFeedback, lockWorkoutForFeedback } from './feedback.storage.js';
+import { findWorkoutChanges, rebuildAt } from '../../storage/undo.js';
+import { findCurrentFeedback, findFeedbackRowsAfter, findWorkoutReceiptAt, insertFeedback, lockWorkoutForFeedback } from './feedback.storage.js';
 import type { FeedbackRow } from './feedback.tables.js';
 
 export const FEEDBACK_OPERATION_KIND = 'feedback';
@@ -32,14 +33,27 @@ interface LoggedExercise {
   sets: LoggedSet[];
 }
 
-/** Thrown inside a transaction that found, after taking the workout's lock, that its operation id was applied meanwhile. */
-class AppliedMeanwhile extends Error {}
-
 function exercisesOf(json: string): LoggedExercise[] {
-  const parsed = JSON.parse(json) as unknown;
-  // A receipt holds `{ workout }`; the workout row holds the exercise list itself.
-  const list = Array.isArray(parsed) ? parsed : (parsed as { workout?: { exercises?: unknown } })?.workout?.exercises;
+  const list = JSON.parse(json) as unknown;
   return Array.isArray(list) ? (list as LoggedExercise[]) : [];
+}
+
+/**
+ * The exercise logs of the locked workout as they were at `revision`: rebuilt from the workout as it is
+ * by undoing what each later operation changed, or read from the receipt of that revision when it
+ * holds the whole workout, as receipts written before did.
+ */
+async function exercisesAt(
+  trx: Transaction<Database>,
+  workoutId: string,
+  workout: { revision: number; exercises: string },
+  revision: number,
+): Promise<LoggedExercise[] | undefined> {
+  const now = { exercises: exercisesOf(workout.exercises) };
+  const rebuilt = rebuildAt(now, workout.revision, revision, await findWorkoutChanges(trx, workoutId, revision));
+  if (rebuilt) return rebuilt.exercises;
+  const kept = JSON.parse((await findWorkoutReceiptAt(trx, workoutId, revision)) ?? 'null') as { workout?: { exercises?: unknown } } | null;
+  return Array.isArray(kept?.workout?.exercises) ? (kept.workout.exercises as LoggedExercise[]) : undefined;
 }
 
 /** Every change of a set raises its revision, and an added set brings a new id: this names the sets' state. */
@@ -66,28 +80,23 @@ export function createFeedbackService(deps: FeedbackServiceDeps) {
   async function assertCurrentSource(
     trx: Transaction<Database>,
     body: FeedbackBody,
-    workout: { revision: number },
+    workout: { revision: number; exercises: string },
     exercises: LoggedExercise[],
   ): Promise<void> {
     const stale = () => conflict('FEEDBACK_SOURCE_REVISION_CONFLICT');
     if (body.source_revision > workout.revision) throw stale();
     if (body.source_revision === workout.revision) return;
     if (body.exercise_log_id === undefined) throw stale();
-    const then = await findWorkoutExercisesAt(trx, body.workout_id, body.source_revision);
+    const then = await exercisesAt(trx, body.workout_id, workout, body.source_revision);
     if (then === undefined) throw stale();
     const id = body.exercise_log_id;
-    const before = setsState(exercisesOf(then).find((e) => e.id === id));
+    const before = setsState(then.find((e) => e.id === id));
     if (before === undefined || before !== setsState(exercises.find((e) => e.id === id))) throw stale();
   }
 
   async function apply(trx: Transaction<Database>, who: Who, body: FeedbackBody): Promise<FeedbackAnswer> {
     const workout = await lockWorkoutForFeedback(trx, dialect, who.accountId, body.workout_id);
     if (!workout) throw notFound('WORKOUT_NOT_FOUND');
-    // Only PostgreSQL runs transactions side by side: a request with the same id may have won the lock.
-    if (dialect === 'postgres') {
-      const receipt = await trx.selectFrom('operations').select('operation_id').where('operation_id', '=', body.operation_id).executeTakeFirst();
-      if (receipt) throw new AppliedMeanwhile();
-    }
 
     const exercises = exercisesOf(workout.exercises);
     const perExercise = EXERCISE_KINDS.has(body.kind);
@@ -127,25 +136,18 @@ export function createFeedbackService(deps: FeedbackServiceDeps) {
   return {
     /** Records one feedback of the caller's workout once; a repeat of its operation id answers the first acknowledgement. */
     async submit(who: Who, body: FeedbackBody): Promise<FeedbackAnswer> {
-      for (let attempt = 0; ; attempt++) {
-        try {
-          const result = await applyOnce<FeedbackAnswer>(
-            db,
-            {
-              accountId: who.accountId,
-              operationId: body.operation_id,
-              kind: FEEDBACK_OPERATION_KIND,
-              request: body,
-              conflictCode: 'FEEDBACK_OPERATION_CONFLICT',
-            },
-            async (trx) => ({ status: 200, body: await apply(trx, who, body) }),
-          );
-          return result.body;
-        } catch (error) {
-          if (error instanceof AppliedMeanwhile && attempt < 2) continue;
-          throw error;
-        }
-      }
+      const result = await applyOnce<FeedbackAnswer>(
+        db,
+        {
+          accountId: who.accountId,
+          operationId: body.operation_id,
+          kind: FEEDBACK_OPERATION_KIND,
+          request: body,
+          conflictCode: 'FEEDBACK_OPERATION_CONFLICT',
+        },
+        async (trx) => ({ status: 200, body: await apply(trx, who, body) }),
+      );
+      return result.body;
     },
   };
 }

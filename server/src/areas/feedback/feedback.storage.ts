@@ -18,10 +18,10 @@ export async function lockWorkoutForFeedback(trx: Transaction<Database>, dialect
 }
 
 /**
- * The exercise logs (JSON text) of the workout as they were at `revision`: the receipt of the workout
- * operation that produced that revision holds the whole workout after it.
+ * The receipt (JSON text) of the workout operation that produced `revision`: receipts written before
+ * operations kept what they changed hold the whole workout after it.
  */
-export async function findWorkoutExercisesAt(db: Executor, workoutId: string, revision: number): Promise<string | undefined> {
+export async function findWorkoutReceiptAt(db: Executor, workoutId: string, revision: number): Promise<string | undefined> {
   const row = await db
     .selectFrom('workout_operations')
     .innerJoin('operations', 'operations.operation_id', 'workout_operations.operation_id')

@@ -5,6 +5,7 @@ import { fixtureProgram, seedProgram } from '../../../test/fixtures/programs.js'
 import { registeredSession, type TestSession } from '../../../test/test-sessions.js';
 import type { Program } from '../programs/programs.schemas.js';
 import type { Workout } from '../workouts/workouts.schemas.js';
+import { homeProgram } from './home.service.js';
 
 describe.each(testDialects)('home read on %s', (dialect) => {
   let t: TestApp;
@@ -79,18 +80,25 @@ describe.each(testDialects)('home read on %s', (dialect) => {
     return { session, program, active };
   }
 
+  /** The separate reads, each cut to what the home answer carries of it. */
   async function separateReads(session: TestSession) {
     const account = await call<{ identity: unknown; onboarding: unknown }>(session, 'GET', '/v1/account');
-    const program = await call(session, 'GET', '/v1/programs/current');
-    const history = await call<{ workouts: unknown }>(session, 'GET', '/v1/workouts/history');
-    const current = await call<{ workout: unknown }>(session, 'GET', '/v1/workouts/current');
+    const program = await call<Program>(session, 'GET', '/v1/programs/current');
+    const history = await call<{ workouts: { top_sets: unknown }[]; totals: unknown }>(session, 'GET', '/v1/workouts/history');
+    const current = await call<{ workout: Workout }>(session, 'GET', '/v1/workouts/current');
     const profile = await call<{ training_information: { training_days: unknown } }>(session, 'GET', '/v1/profile');
+    const open = current.body.workout;
     return {
       identity: account.body.identity,
       onboarding: account.body.onboarding,
-      program: program.status === 404 ? null : program.body,
-      history: history.body.workouts,
-      active: current.status === 404 ? null : current.body.workout,
+      program: program.status === 404 ? null : homeProgram(program.body),
+      // Home shows no trends: its summaries leave the top sets out.
+      history: history.body.workouts.map(({ top_sets: _trend, ...brief }) => brief),
+      active:
+        current.status === 404
+          ? null
+          : expect.objectContaining({ id: open.id, status: open.status, revision: open.revision, day_key: open.day_key, started_at: open.started_at }),
+      progress: history.body.totals,
       training_days: profile.body.training_information.training_days,
     };
   }
@@ -121,10 +129,33 @@ describe.each(testDialects)('home read on %s', (dialect) => {
         program: null,
         history: [],
         active: null,
+        progress: { sessions: 0, completed_sets: 0 },
         training_days: [],
       },
     });
     expect(home.body).toEqual(await separateReads(session));
+  });
+
+  it('sends the workouts of the last days however long the history, at least the latest, and the totals of all', async () => {
+    const session = await registeredSession(t.app);
+    const program = await seedProgram(t.app.database.db, session.caller);
+    const done: Workout[] = [];
+    for (let i = 0; i < 12; i++) done.push(await complete(session, await start(session, program, 'day-1')));
+    const moveBack = async (workout: Workout, days: number) => {
+      const at = new Date(Date.now() - days * 86_400_000).toISOString();
+      await t.app.database.db.updateTable('workouts').set({ started_at: at, completed_at: at }).where('id', '=', workout.id).execute();
+    };
+    // One a day, the newest yesterday.
+    for (const [i, workout] of done.entries()) await moveBack(workout, 12 - i);
+    type Home = { history: { id: string }[]; progress: unknown };
+    const recent = (await call<Home>(session, 'GET', '/v1/home')).body;
+    // A workout eight days back lies in no week that holds today.
+    expect(recent.history.map((w) => w.id)).toEqual(done.slice(-7).reverse().map((w) => w.id));
+    expect(recent.progress).toEqual({ sessions: 12, completed_sets: 0 });
+
+    for (const [i, workout] of done.entries()) await moveBack(workout, 40 - i);
+    const old = (await call<Home>(session, 'GET', '/v1/home')).body;
+    expect(old.history.map((w) => w.id)).toEqual([done.at(-1)!.id]);
   });
 
   it('needs a session', async () => {

@@ -52,6 +52,11 @@ export interface ProgramOwner {
 
 export type NewProgram = Omit<Program, 'id' | 'draft_scope'> & { readonly id?: string };
 
+/** The days of a program as a workout names them: each day's key and title, nothing more. */
+export function programOutline(program: Pick<Program, 'days'>): { key: string; title: string }[] {
+  return program.days.map((day) => ({ key: day.key, title: day.title }));
+}
+
 export function programFromRow(row: ProgramRow): Program {
   return { ...(JSON.parse(row.document) as Program), id: row.id, draft_scope: row.draft_scope, status: row.status, version: row.version };
 }
@@ -75,6 +80,7 @@ export async function saveProgram(
     status: stored.status,
     version: stored.version,
     document: JSON.stringify(stored),
+    outline: JSON.stringify(programOutline(stored)),
     created_at: at,
     updated_at: at,
   };
@@ -273,12 +279,32 @@ export function createProgramService(deps: ProgramServiceDeps) {
     return programAnswer(program, who);
   }
 
+  /** Requests running in this process, by operation id: the same request sent again meanwhile waits for the first. */
+  const running = new Map<string, Promise<unknown>>();
+
   /**
    * Runs a build once per operation id. A repeat answers the first result (as the program is now,
-   * superseded or not), even while another build runs; a new build waits for no one: while one
-   * runs for the account, it is refused with GENERATION_IN_PROGRESS and the device asks again later.
+   * superseded or not), even while another build runs, and waits for it while it is still being built;
+   * a new build waits for no one: while one runs for the account, it is refused with
+   * GENERATION_IN_PROGRESS and the device asks again later.
    */
-  async function once(who: Who, operationId: string, request: unknown, apply: (trx: Transaction<Database>) => Promise<Receipt>) {
+  async function once(who: Who, operationId: string, request: unknown, apply: (trx: Transaction<Database>) => Promise<Receipt>): Promise<Program> {
+    const first = running.get(operationId);
+    if (first) {
+      // Whatever became of it, this one is judged afresh: its receipt, or a build of its own.
+      await first.catch(() => undefined);
+      return once(who, operationId, request, apply);
+    }
+    const attempt = buildOnce(who, operationId, request, apply);
+    running.set(operationId, attempt);
+    try {
+      return await attempt;
+    } finally {
+      running.delete(operationId);
+    }
+  }
+
+  async function buildOnce(who: Who, operationId: string, request: unknown, apply: (trx: Transaction<Database>) => Promise<Receipt>): Promise<Program> {
     const options = { accountId: who.accountId, operationId, kind: PROGRAM_OPERATION_KIND, request, conflictCode: 'OPERATION_ID_REUSED' } as const;
     const run = () => applyOnce<Receipt>(db, options, async (trx) => ({ status: 200, body: await apply(trx) }));
     if (await findReceipt(db, who.accountId, operationId, PROGRAM_OPERATION_KIND)) return answerFor(who, (await run()).body.program_id);

@@ -8,6 +8,8 @@ export interface ProgramsTable {
   status: string;
   version: number;
   document: string;
+  /** The days' keys and titles (JSON text): what a workout answers of its program, read without the document. */
+  outline: string | null;
   created_at: string;
   updated_at: string;
 }

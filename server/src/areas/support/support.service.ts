@@ -13,7 +13,6 @@ import {
   findTicket,
   findTicketByNumber,
   findTicketsAfter,
-  hasReceipt,
   insertMessage,
   insertTicket,
   listAccountTickets,
@@ -70,9 +69,6 @@ interface Receipt {
   status: TicketStatus;
 }
 
-/** Thrown inside a transaction that found, once it held its lock, that its operation id was applied meanwhile. */
-class AppliedMeanwhile extends Error {}
-
 const hasText = (value: string) => value.trim() !== '';
 
 export function createSupportService(deps: SupportServiceDeps) {
@@ -93,27 +89,16 @@ export function createSupportService(deps: SupportServiceDeps) {
     };
   }
 
-  /** Only PostgreSQL runs transactions side by side: a request with the same id may have won the lock. */
-  async function assertNotAppliedMeanwhile(trx: Transaction<Database>, operationId: string): Promise<void> {
-    if (dialect === 'postgres' && (await hasReceipt(trx, operationId))) throw new AppliedMeanwhile();
-  }
-
+  // A repeat sent at the same moment waits on the claim of its id and is answered from the receipt.
   async function once(who: Who, operationId: string, kind: string, request: unknown, apply: (trx: Transaction<Database>) => Promise<Receipt>): Promise<Ticket> {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        const { body } = await applyOnce<Receipt>(
-          db,
-          { accountId: who.accountId, operationId, kind, request, conflictCode: TICKET_CONFLICT },
-          async (trx) => ({ status: 200, body: await apply(trx) }),
-        );
-        const row = await findTicket(db, body.ticket_id);
-        if (!row) throw notFound(TICKET_NOT_FOUND);
-        return await ticketAt(row, body.revision, body.status);
-      } catch (error) {
-        if (error instanceof AppliedMeanwhile && attempt < 2) continue;
-        throw error;
-      }
-    }
+    const { body } = await applyOnce<Receipt>(
+      db,
+      { accountId: who.accountId, operationId, kind, request, conflictCode: TICKET_CONFLICT },
+      async (trx) => ({ status: 200, body: await apply(trx) }),
+    );
+    const row = await findTicket(db, body.ticket_id);
+    if (!row) throw notFound(TICKET_NOT_FOUND);
+    return ticketAt(row, body.revision, body.status);
   }
 
   /** Adds a message to a ticket held for this transaction and moves its state on. */
@@ -156,7 +141,6 @@ export function createSupportService(deps: SupportServiceDeps) {
       if (!hasText(body.subject) || !hasText(body.message)) throw unprocessable(INVALID_TICKET_INPUT);
       return once(who, body.operation_id, CREATE_KIND, body, async (trx) => {
         await lockAccount(trx, dialect, who.accountId);
-        await assertNotAppliedMeanwhile(trx, body.operation_id);
         if ((await countUnclosedTickets(trx, who.accountId)) >= limits.openTickets) throw conflict(TICKET_LIMIT_REACHED);
         const at = now().toISOString();
         const ticket: SupportTicketRow = {
@@ -181,7 +165,6 @@ export function createSupportService(deps: SupportServiceDeps) {
       return once(who, body.operation_id, REPLY_KIND, { ticket_id: id, ...body }, async (trx) => {
         const ticket = await findTicket(trx, id, { accountId: who.accountId, lock: dialect });
         if (!ticket) throw notFound(TICKET_NOT_FOUND);
-        await assertNotAppliedMeanwhile(trx, body.operation_id);
         if (ticket.status === 'closed' || ticket.revision !== body.expected_revision) throw conflict(TICKET_CONFLICT);
         if ((await countMessages(trx, id)) >= limits.messagesPerTicket) throw conflict(TICKET_LIMIT_REACHED);
         return addMessage(trx, ticket, 'user', body.message);

@@ -108,11 +108,6 @@ export async function listTicketsForSupport(db: Executor, includeClosed: boolean
     .execute();
 }
 
-export async function hasReceipt(db: Executor, operationId: string): Promise<boolean> {
-  const row = await db.selectFrom('operations').select('operation_id').where('operation_id', '=', operationId).executeTakeFirst();
-  return row !== undefined;
-}
-
 /** The account's tickets after the given number, oldest first: a page of a reading of all of them. */
 export async function findTicketsAfter(db: Executor, accountId: string, afterNumber: number | undefined, limit: number): Promise<SupportTicketRow[]> {
   return db

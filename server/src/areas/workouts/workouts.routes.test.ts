@@ -63,7 +63,14 @@ describe.each(testDialects)('workout routes on %s', (dialect) => {
     operation_id: randomUUID(),
   });
 
-  it('starts, reads, logs, confirms and completes a workout, each answer with the whole program', async () => {
+  const named = (program: Program) => ({
+    id: program.id,
+    draft_scope: program.draft_scope,
+    version: program.version,
+    days: program.days.map((day) => ({ key: day.key, title: day.title })),
+  });
+
+  it('starts, reads, logs, confirms and completes a workout, each answer naming its program', async () => {
     const { program, call } = await account();
     expect(await call('GET', '/workouts/current')).toEqual({ status: 404, body: { code: 'WORKOUT_NOT_FOUND' } });
 
@@ -72,8 +79,8 @@ describe.each(testDialects)('workout routes on %s', (dialect) => {
     expect(start.status).toBe(200);
     const workout = start.body.workout;
     expect(workout).toMatchObject({ id: intent.workout_id, occurrence_id: intent.occurrence_id, status: 'started', revision: 0 });
-    // Nothing of the program is lost on the way out: the device stores it over its own copy.
-    expect(workout.program).toEqual(program);
+    // The device keeps the program itself once and reads it by id: the answer only names it.
+    expect(workout.program).toEqual(named(program));
     expect(workout.exercises[0]!.snapshot).toEqual(program.days[0]!.exercises[0]);
     expect((await call('GET', '/workouts/current')).body).toEqual(start.body);
     expect((await call('GET', `/workouts/${workout.id}`)).body).toEqual(start.body);
@@ -111,7 +118,7 @@ describe.each(testDialects)('workout routes on %s', (dialect) => {
 
     const done = await call('POST', `/workouts/${workout.id}/complete`, { operation_id: randomUUID(), expected_revision: 3, actual: {} });
     expect(done.body.workout).toMatchObject({ status: 'completed', revision: 4, completed_at: expect.any(String) });
-    expect(done.body.workout.program).toEqual(program);
+    expect(done.body.workout.program).toEqual(named(program));
     expect((await call('GET', '/workouts/current')).status).toBe(404);
   });
 
@@ -145,10 +152,66 @@ describe.each(testDialects)('workout routes on %s', (dialect) => {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     await a.call('POST', '/workouts/start', intentOf(a.program));
-    const history = await a.call<{ workouts: Workout[] }>('GET', '/workouts/history');
+    const history = await a.call<{ workouts: { id: string }[] }>('GET', '/workouts/history');
     expect(history.status).toBe(200);
-    expect(history.body.workouts).toEqual([...done].reverse());
-    expect((await b.call<{ workouts: Workout[] }>('GET', '/workouts/history')).body).toEqual({ workouts: [] });
+    expect(history.body.workouts.map((w) => w.id)).toEqual([...done].reverse().map((w) => w.id));
+    expect((await b.call('GET', '/workouts/history')).body).toEqual({ workouts: [], next_cursor: null, totals: { sessions: 0, completed_sets: 0 } });
+  });
+
+  it('pages the history by its cursor, each workout once, with the summaries and totals the lists show', async () => {
+    const a = await account();
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const { body } = await a.call('POST', '/workouts/start', intentOf(a.program, ['day-1', 'day-2', 'day-3'][i % 3]));
+      let workout = body.workout;
+      if (i === 4) {
+        const squat = workout.exercises[0]!;
+        for (const [n, load] of [[0, 60], [1, 70], [2, 70]] as const) {
+          const logged = await a.call('PATCH', `/workouts/${workout.id}/sets/${squat.sets[n]!.id}`, {
+            operation_id: randomUUID(),
+            expected_revision: workout.revision,
+            actual: { reps: 8 - n, load, load_unit: 'kg' },
+            status: 'completed',
+          });
+          workout = logged.body.workout;
+        }
+      }
+      await a.call('POST', `/workouts/${workout.id}/complete`, { operation_id: randomUUID(), expected_revision: workout.revision, actual: {} });
+      ids.unshift(workout.id);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    type Page = { workouts: { id: string; day_title: string; completed_sets: number; top_sets: unknown[] }[]; next_cursor: string | null; totals: unknown };
+    const pages: Page[] = [];
+    let cursor: string | null = null;
+    do {
+      const answer: { status: number; body: Page } = await a.call<Page>('GET', `/workouts/history?limit=2${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`);
+      expect(answer.status).toBe(200);
+      pages.push(answer.body);
+      cursor = answer.body.next_cursor;
+    } while (cursor);
+    expect(pages.map((p) => p.workouts.length)).toEqual([2, 2, 1]);
+    expect(pages.flatMap((p) => p.workouts.map((w) => w.id))).toEqual(ids);
+    expect(pages.every((p) => JSON.stringify(p.totals) === JSON.stringify({ sessions: 5, completed_sets: 3 }))).toBe(true);
+    // Of equal loads the earlier set is the session's point.
+    expect(pages[0]!.workouts[0]).toMatchObject({
+      day_title: a.program.days[1]!.title,
+      completed_sets: 3,
+      exercise_count: 1,
+      top_sets: [{ exercise_id: a.program.days[1]!.exercises[0]!.exercise_id, unit: 'kg', load: 70, reps: 7 }],
+    });
+  });
+
+  it.each([
+    ['a limit of 0', 'limit=0'],
+    ['a limit over 50', 'limit=51'],
+    ['a limit as a word', 'limit=ten'],
+    ['two limits', 'limit=2&limit=3'],
+    ['a cursor of nothing it made', 'cursor=abc'],
+    ['a cursor with a NUL byte', `cursor=${encodeURIComponent(`2026-03-01T08:00:00.000Z~${randomUUID().slice(0, 35)}\u0000`)}`],
+    ['an unknown parameter', 'page=2'],
+  ])('refuses a history query with %s', async (_name, query) => {
+    const a = await account();
+    expect(await a.call('GET', `/workouts/history?${query}`)).toEqual({ status: 422, body: { code: 'INVALID_HISTORY_QUERY' } });
   });
 
   it.each([

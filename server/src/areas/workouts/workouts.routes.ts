@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   CompleteOperationSchema,
   HistoryAnswerSchema,
+  HistoryQuerySchema,
   ReplacementCancelAnswerSchema,
   ReplacementOptionsAnswerSchema,
   ReplacementOptionsSchema,
@@ -36,9 +37,11 @@ export async function workoutRoutes(scope: FastifyInstance): Promise<void> {
     workout: await workouts.current(request.caller),
   }));
 
-  app.get('/workouts/history', { schema: { response: { 200: HistoryAnswerSchema } } }, async (request) => ({
-    workouts: await workouts.history(request.caller),
-  }));
+  app.get(
+    '/workouts/history',
+    { schema: { querystring: HistoryQuerySchema, response: { 200: HistoryAnswerSchema } }, config: { invalid: 'INVALID_HISTORY_QUERY' } },
+    async (request) => workouts.history(request.caller, request.query),
+  );
 
   app.get(
     '/workouts/start-intents/:operationId',

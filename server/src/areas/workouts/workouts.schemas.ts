@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { LOAD_UNIT, LOAD_UNITS, SET_VALUE_KEYS } from '@zalvint/contract/set-values';
 import { IdSchema as Id, RevisionSchema } from '../../plugins/strict-schemas.js';
-import { ProgramExerciseSchema, ProgramSchema, VideoSchema } from '../programs/programs.schemas.js';
+import { ProgramExerciseSchema, VideoSchema } from '../programs/programs.schemas.js';
 
 const Values = Type.Record(Type.String(), Type.Unknown());
 const Status = Type.Union([Type.Literal('pending'), Type.Literal('completed'), Type.Literal('skipped')]);
@@ -36,14 +36,85 @@ const workoutFields = {
   exercises: Type.Array(ExerciseLogSchema),
 };
 
-/** A workout as stored in an operation's receipt: everything but its program. */
+const strict = { additionalProperties: false } as const;
+
+/** A workout as stored: everything but its program. */
 export const WorkoutBodySchema = Type.Object(workoutFields);
 
-export const WorkoutSchema = Type.Object({ ...workoutFields, program: ProgramSchema });
+/** The program a workout names: the device keeps the program itself once, read by its id. */
+export const WorkoutProgramSchema = Type.Object(
+  {
+    id: Type.String(),
+    draft_scope: Type.String(),
+    version: Type.Integer(),
+    days: Type.Array(Type.Object({ key: Type.String(), title: Type.String() }, strict)),
+  },
+  strict,
+);
+
+export const WorkoutSchema = Type.Object({ ...workoutFields, program: WorkoutProgramSchema });
 
 export const WorkoutAnswerSchema = Type.Object({ workout: WorkoutSchema });
 
-export const HistoryAnswerSchema = Type.Object({ workouts: Type.Array(WorkoutSchema) });
+/** The heaviest set actually logged in one exercise of a session, per unit: one point of a trend. */
+export const TopSetSchema = Type.Object(
+  {
+    exercise_id: Type.String(),
+    name: Type.String(),
+    unit: Type.Union([Type.Literal('kg'), Type.Literal('lb')]),
+    load: Type.Number(),
+    reps: Type.Number(),
+  },
+  strict,
+);
+
+/** What a list of workouts shows of each: one workout whole is `GET /v1/workouts/{id}`. */
+export const WorkoutSummarySchema = Type.Object(
+  {
+    id: Type.String(),
+    program: Type.Object({ id: Type.String(), draft_scope: Type.String() }, strict),
+    program_id: Type.String(),
+    day_key: Type.String(),
+    day_title: Type.String(),
+    status: workoutFields.status,
+    revision: Type.Integer(),
+    started_at: Type.String(),
+    completed_at: Type.Union([Type.String(), Type.Null()]),
+    /** Exercises with at least one completed set. */
+    exercise_count: Type.Integer(),
+    completed_sets: Type.Integer(),
+    top_sets: Type.Array(TopSetSchema),
+  },
+  strict,
+);
+
+/** A summary without the top sets: what the home screen shows of a workout. */
+export const BriefSummarySchema = Type.Omit(WorkoutSummarySchema, ['top_sets'], strict);
+
+/** Completed workouts of the whole history and their completed sets. */
+export const HistoryTotalsSchema = Type.Object({ sessions: Type.Integer(), completed_sets: Type.Integer() }, strict);
+
+export const HistoryAnswerSchema = Type.Object(
+  {
+    workouts: Type.Array(WorkoutSummarySchema),
+    /** Asks for the next page; null after the last. */
+    next_cursor: Type.Union([Type.String(), Type.Null()]),
+    totals: HistoryTotalsSchema,
+  },
+  strict,
+);
+
+export const HISTORY_PAGE = { default: 20, max: 50 } as const;
+/** Where the last page ended: its last workout's start time and id. */
+export const CURSOR_PATTERN = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,6})?Z)~([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/;
+
+export const HistoryQuerySchema = Type.Object(
+  {
+    limit: Type.Optional(Type.String({ pattern: '^(?:[1-9]|[1-4][0-9]|50)$', maxLength: 2 })),
+    cursor: Type.Optional(Type.String({ pattern: CURSOR_PATTERN.source, maxLength: 80 })),
+  },
+  strict,
+);
 
 export const StartIntentSchema = Type.Object(
   {
@@ -147,6 +218,12 @@ export type WorkoutSet = Static<typeof WorkoutSetSchema>;
 export type ExerciseLog = Static<typeof ExerciseLogSchema>;
 export type WorkoutBody = Static<typeof WorkoutBodySchema>;
 export type Workout = Static<typeof WorkoutSchema>;
+export type WorkoutProgram = Static<typeof WorkoutProgramSchema>;
+export type WorkoutSummary = Static<typeof WorkoutSummarySchema>;
+export type BriefSummary = Static<typeof BriefSummarySchema>;
+export type TopSet = Static<typeof TopSetSchema>;
+export type HistoryTotals = Static<typeof HistoryTotalsSchema>;
+export type HistoryAnswer = Static<typeof HistoryAnswerSchema>;
 export type StartIntent = Static<typeof StartIntentSchema>;
 /** Operations as the service takes them: it judges the values itself, by the shared set rules, whoever calls it. */
 type WithAnyValues<T> = Omit<T, 'actual'> & { actual?: Readonly<Record<string, unknown>> };

@@ -58,7 +58,7 @@ describe.each(testDialects)('workouts on %s', (dialect) => {
     ({ ...op(workout), actual: { reps: 7, load: 60, load_unit: 'kg' }, status: 'completed' as const, ...extra });
 
   describe('start', () => {
-    it('makes the workout from the program day, with the intent ids and the whole program', async () => {
+    it('makes the workout from the program day, with the intent ids, naming its program', async () => {
       const who = owner();
       const program = await seedProgram(test.app.database.db, who);
       const intent = intentFor(program);
@@ -73,8 +73,7 @@ describe.each(testDialects)('workouts on %s', (dialect) => {
         revision: 0,
         completed_at: null,
       });
-      expect(workout.program).toEqual(program);
-      expect(workout.program.draft_scope).toBe(who.ownerScope);
+      expect(workout.program).toEqual({ id: program.id, draft_scope: who.ownerScope, version: program.version, days: program.days.map(({ key, title }) => ({ key, title })) });
       const day = program.days[0]!;
       expect(workout.exercises.map((e) => e.snapshot)).toEqual(day.exercises);
       expect(workout.exercises.map((e) => e.sets.length)).toEqual([4, 3, 2]);
@@ -252,6 +251,37 @@ describe.each(testDialects)('workouts on %s', (dialect) => {
       w = await workouts.changeSet(who, workout.id, squat.sets[0]!.id, setOp(w, { assume_remaining: true, actual: {} }));
       expect(w.exercises[0]).toMatchObject({ status: 'completed', performed_confirmed: true });
       expect(w.exercises[0]!.sets[0]).toMatchObject({ assumed_as_prescribed: true, revision: 2 });
+    });
+  });
+
+  describe('repeats', () => {
+    it('answers every kind of operation repeated after later ones with its first result, from a receipt that holds no workout', async () => {
+      const { who, intent, workout } = await started();
+      const [squat, press, plank] = workout.exercises;
+      const sent: { name: string; again: () => Promise<Workout>; first: Workout }[] = [];
+      let current = workout;
+      const apply = async (name: string, body: Record<string, unknown>, send: (b: never) => Promise<Workout>) => {
+        current = await send(body as never);
+        sent.push({ name, again: () => send({ ...body } as never), first: current });
+      };
+      const set = (id: string) => (b: never) => workouts.changeSet(who, workout.id, id, b);
+      const complete = (b: never) => workouts.complete(who, workout.id, b);
+      await apply('a logged set', setOp(current), set(squat!.sets[0]!.id));
+      await apply('an appended set', setOp(current, { append_to_exercise: plank!.id, actual: { hold_seconds: 40 } }), set(randomUUID()));
+      await apply('a skipped set', setOp(current, { status: 'skipped', actual: {} }), set(press!.sets[0]!.id));
+      await apply('a confirmed exercise', op(current, { exercise_id: squat!.id, actual: {} }), complete);
+      await apply('the completion', op(current, { actual: {} }), complete);
+      await apply('a set corrected afterwards', setOp(current, { actual: { reps: 5, load: 65, load_unit: 'kg' } }), set(squat!.sets[0]!.id));
+
+      for (const { name, again, first } of sent) expect(await again(), name).toEqual(first);
+      // A repeated start answers the workout as it is now.
+      expect(await workouts.start(who, intent)).toEqual(current);
+      const receipts = await test.app.database.db.selectFrom('operations').select('body').where('account_id', '=', who.accountId).execute();
+      expect(receipts).toHaveLength(sent.length + 1);
+      for (const { body } of receipts) {
+        expect(JSON.parse(body)).toMatchObject({ workout_id: workout.id });
+        expect(body.length).toBeLessThan(100);
+      }
     });
   });
 

@@ -1,34 +1,47 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
+import { summarizeSets } from '@zalvint/contract/workout-summary';
+import { isUntouched } from '@zalvint/contract/workout-changes';
 import { ApiError, conflict, notFound, unprocessable } from '../../errors.js';
 import type { Caller } from '../../plugins/session.js';
 import type { Dialect } from '../../storage/database.js';
 import { applyOnce, requestHash } from '../../storage/operations.js';
 import { readInPages } from '../../storage/pages.js';
 import type { Database } from '../../storage/schema.js';
+import { inOneSnapshot } from '../../storage/snapshot.js';
+import { findWorkoutChanges, rebuildAt, undoSteps } from '../../storage/undo.js';
+import { programOutline, readProgram } from '../programs/programs.service.js';
 import type { Program } from '../programs/programs.schemas.js';
-import { programFromRow, readProgram } from '../programs/programs.service.js';
 import { catalogData, type CatalogData } from '../catalog/catalog.service.js';
 import { hasUnresolvedPain } from '../feedback/feedback.service.js';
 import { findProfile, profileStateOf } from '../profile/profile.service.js';
 import { candidatesFor } from './replacement-candidates.js';
-import { isUntouched } from '@zalvint/contract/workout-changes';
 import { applySetChange, completeWorkout, confirmExercise, exercisesFromDay, replaceExercise } from './workout-changes.js';
-import type {
-  CompleteOperation,
-  ExerciseLog,
-  ReplacementOptionsAnswer,
-  ReplacementOptionsRequest,
-  ReplacementOutcome,
-  ReplacementRequest,
-  SetOperation,
-  StartIntent,
-  Workout,
-  WorkoutBody,
+import {
+  CURSOR_PATTERN,
+  HISTORY_PAGE,
+  type BriefSummary,
+  type CompleteOperation,
+  type ExerciseLog,
+  type HistoryAnswer,
+  type HistoryTotals,
+  type ReplacementOptionsAnswer,
+  type ReplacementOptionsRequest,
+  type ReplacementOutcome,
+  type ReplacementRequest,
+  type SetOperation,
+  type StartIntent,
+  type Workout,
+  type WorkoutBody,
+  type WorkoutProgram,
+  type WorkoutSummary,
 } from './workouts.schemas.js';
 import {
+  countCompletedWorkouts,
   findCompletedWorkoutRows,
   findOperationReceipt,
+  findProgramDocument,
+  findProgramHeads,
   findStartedWorkoutRow,
   findWorkoutOwner,
   findWorkoutRow,
@@ -37,15 +50,18 @@ import {
   insertWorkoutOperationRow,
   insertWorkoutRow,
   lockWorkoutForOperation,
-  operationReceiptExists,
   updateWorkoutRow,
+  type HistoryPosition,
+  type ProgramHead,
 } from './workouts.storage.js';
 import type { WorkoutRow } from './workouts.tables.js';
 
 export const OPERATION_KIND = 'workout';
-/** Completed workouts answered by the history: a year of daily training. */
-export const HISTORY_LIMIT = 366;
 export const OPERATION_ID_REUSED = 'OPERATION_ID_REUSED';
+/** Completed workouts the home screen gets: those of the last days that any local week holding today spans. */
+export const RECENT_DAYS = 8;
+/** However many were trained in those days, the home answer stays small. */
+export const RECENT_LIMIT = 32;
 /** Receipts of replacement requests retired unapplied: their operation id never applies afterwards. */
 export const REPLACEMENT_CANCEL_KIND = 'workout_replacement_cancel';
 
@@ -58,10 +74,32 @@ export interface WorkoutServiceDeps {
 }
 
 type Who = Pick<Caller, 'accountId'>;
-type Receipt = { workout: WorkoutBody };
+type Executor = Kysely<Database> | Transaction<Database>;
 
-/** Thrown inside a transaction that found, after taking the workout's lock, that its operation id was applied meanwhile. */
-class AppliedMeanwhile extends Error {}
+/**
+ * What an operation's receipt keeps: the workout and the revision the operation made, from which the
+ * first answer is rebuilt. Receipts written before held the whole workout; they are answered as kept.
+ */
+type Receipt = { workout_id: string; revision?: number } | { workout: WorkoutBody };
+
+export function completedSetCount(exercises: readonly ExerciseLog[]): number {
+  return exercises.reduce((n, e) => n + e.sets.filter((s) => s.status === 'completed').length, 0);
+}
+
+async function referenceOf(db: Executor, head: ProgramHead): Promise<WorkoutProgram> {
+  // Heads written before outlines were kept are read from the document, once per answer.
+  const days = head.outline !== null ? (JSON.parse(head.outline) as WorkoutProgram['days']) : programOutline(JSON.parse((await findProgramDocument(db, head.id)) ?? '{"days":[]}') as Program);
+  return { id: head.id, draft_scope: head.draft_scope, version: head.version, days };
+}
+
+function cursorOf(row: WorkoutRow): string {
+  return `${row.started_at}~${row.id}`;
+}
+
+function positionOf(cursor: string | undefined): HistoryPosition | undefined {
+  const parts = cursor === undefined ? null : CURSOR_PATTERN.exec(cursor);
+  return parts ? { startedAt: parts[1]!, id: parts[2]! } : undefined;
+}
 
 function bodyFromRow(row: WorkoutRow): WorkoutBody {
   return {
@@ -101,38 +139,90 @@ function replaceablePlace(workout: WorkoutBody, exerciseLogId: string): number {
   return at;
 }
 
+/**
+ * The account's workout as it was at `revision`: the workout as it is now, with what every later
+ * operation changed undone, newest first. Nothing when that revision cannot be rebuilt.
+ */
+async function workoutAt(ex: Executor, accountId: string, workoutId: string, revision: number): Promise<WorkoutBody | undefined> {
+  const row = await findWorkoutRow(ex, accountId, workoutId);
+  if (!row || revision > row.revision || revision < 0) return undefined;
+  if (revision === row.revision) return bodyFromRow(row);
+  return rebuildAt(bodyFromRow(row), row.revision, revision, await findWorkoutChanges(ex, workoutId, revision));
+}
+
 export function createWorkoutService(deps: WorkoutServiceDeps) {
   const { db, dialect } = deps;
   const now = deps.now ?? (() => new Date());
   const newId = deps.newId ?? randomUUID;
   const catalog = deps.catalog ?? catalogData;
 
-  /** The answer's workout: the workout with its whole program, as the device stores it. */
-  async function withProgram(accountId: string, workout: WorkoutBody): Promise<Workout> {
-    const program = await readProgram(db, accountId, workout.program_id);
-    if (!program) throw new Error(`program ${workout.program_id} of workout ${workout.id} is missing`);
-    return { ...workout, program };
+  /** The answer's workout: the workout naming its program. */
+  async function withProgram(ex: Executor, accountId: string, workout: WorkoutBody): Promise<Workout> {
+    const [head] = await findProgramHeads(ex, accountId, [workout.program_id]);
+    if (!head) throw new Error(`program ${workout.program_id} of workout ${workout.id} is missing`);
+    return { ...workout, program: await referenceOf(ex, head) };
   }
 
-  /** Runs `applyOnce`, again when a concurrent request with the same id won the workout's lock first. */
-  async function once(
-    who: Who,
-    operationId: string,
-    request: unknown,
-    apply: (trx: Transaction<Database>) => Promise<Receipt>,
-  ) {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        return await applyOnce<Receipt>(
-          db,
-          { accountId: who.accountId, operationId, kind: OPERATION_KIND, request, conflictCode: OPERATION_ID_REUSED },
-          async (trx) => ({ status: 200, body: await apply(trx) }),
-        );
-      } catch (error) {
-        if (error instanceof AppliedMeanwhile && attempt < 2) continue;
-        throw error;
-      }
-    }
+  function once(who: Who, operationId: string, request: unknown, apply: (trx: Transaction<Database>) => Promise<Receipt>) {
+    return applyOnce<Receipt>(
+      db,
+      { accountId: who.accountId, operationId, kind: OPERATION_KIND, request, conflictCode: OPERATION_ID_REUSED },
+      async (trx) => ({ status: 200, body: await apply(trx) }),
+    );
+  }
+
+  /**
+   * The first answer to a repeated operation: the workout as that operation left it, rebuilt from the
+   * workout as it is now by undoing, newest first, what every later operation changed. Read in one
+   * snapshot, so an operation applied meanwhile is either wholly in it or not at all.
+   */
+  function answerOf(who: Who, receipt: Receipt): Promise<Workout> {
+    if ('workout' in receipt) return withProgram(db, who.accountId, receipt.workout);
+    return inOneSnapshot(db, async (trx) => {
+      const then = receipt.revision === undefined ? undefined : await workoutAt(trx, who.accountId, receipt.workout_id, receipt.revision);
+      if (then) return withProgram(trx, who.accountId, then);
+      // A start, or a workout whose past cannot be rebuilt: the workout as it is now still acknowledges the operation.
+      const row = await findWorkoutRow(trx, who.accountId, receipt.workout_id);
+      if (!row) throw notFound('WORKOUT_NOT_FOUND');
+      return withProgram(trx, who.accountId, bodyFromRow(row));
+    });
+  }
+
+  /** Summaries of these rows, each with its program's day title; with the top sets of each exercise unless `brief`. */
+  async function summariesOf<Brief extends boolean = false>(
+    ex: Executor,
+    accountId: string,
+    rows: readonly WorkoutRow[],
+    brief?: Brief,
+  ): Promise<Brief extends true ? BriefSummary[] : WorkoutSummary[]> {
+    const heads = await findProgramHeads(ex, accountId, [...new Set(rows.map((row) => row.program_id))]);
+    const programs = new Map<string, WorkoutProgram>();
+    for (const head of heads) programs.set(head.id, await referenceOf(ex, head));
+    const summaries = rows.map((row) => {
+      const program = programs.get(row.program_id);
+      if (!program) throw new Error(`program ${row.program_id} of workout ${row.id} is missing`);
+      const body = bodyFromRow(row);
+      const { top_sets: topSets, ...counts } = summarizeSets(body.exercises);
+      return {
+        id: body.id,
+        program: { id: program.id, draft_scope: program.draft_scope },
+        program_id: body.program_id,
+        day_key: body.day_key,
+        day_title: program.days.find((day) => day.key === body.day_key)?.title ?? '',
+        status: body.status,
+        revision: body.revision,
+        started_at: body.started_at,
+        completed_at: body.completed_at,
+        ...counts,
+        ...(brief ? {} : { top_sets: topSets }),
+      };
+    });
+    return summaries as Brief extends true ? BriefSummary[] : WorkoutSummary[];
+  }
+
+  async function totalsOf(ex: Executor, accountId: string): Promise<HistoryTotals> {
+    const { sessions, completedSets } = await countCompletedWorkouts(ex, accountId);
+    return { sessions, completed_sets: completedSets };
   }
 
   async function operate(
@@ -143,12 +233,10 @@ export function createWorkoutService(deps: WorkoutServiceDeps) {
     request: unknown,
     change: Change,
   ): Promise<Workout> {
-    let program: Program | undefined;
+    let answer: Workout | undefined;
     const result = await once(who, body.operation_id, request, async (trx) => {
       const locked = await lockWorkoutForOperation(trx, dialect, who.accountId, workoutId, body.operation_id);
       if (!locked) throw notFound('WORKOUT_NOT_FOUND');
-      // Only PostgreSQL runs transactions side by side: a request with the same id may have won the lock.
-      if (dialect === 'postgres' && (await operationReceiptExists(trx, body.operation_id))) throw new AppliedMeanwhile();
       // An operation renewed after a conflict stands in for this one: the old one must never apply.
       if (locked.superseded) throw conflict('OPERATION_SUPERSEDED');
       const { row } = locked;
@@ -161,6 +249,7 @@ export function createWorkoutService(deps: WorkoutServiceDeps) {
         status: next.status,
         revision: next.revision,
         exercises: JSON.stringify(next.exercises),
+        completed_sets: completedSetCount(next.exercises),
         completed_at: next.completed_at,
         updated_at: at,
       });
@@ -171,13 +260,14 @@ export function createWorkoutService(deps: WorkoutServiceDeps) {
         kind,
         revision: next.revision,
         supersedes_operation_id: body.supersedes_operation_id ?? null,
+        // What this operation changed: its answer is rebuilt from it when the operation is repeated.
+        undo: JSON.stringify(undoSteps(workout, next)),
         applied_at: at,
       });
-      program = programFromRow(locked.program);
-      return { workout: next };
+      answer = { ...next, program: await referenceOf(trx, locked.program) };
+      return { workout_id: workoutId, revision: next.revision };
     });
-    if (result.replayed || !program) return withProgram(who.accountId, result.body.workout);
-    return { ...result.body.workout, program };
+    return !result.replayed && answer ? answer : answerOf(who, result.body);
   }
 
   /** The stand-ins for the exercise at `at` as the account's profile allows them now; refuses while pain is open. */
@@ -259,6 +349,7 @@ export function createWorkoutService(deps: WorkoutServiceDeps) {
 
     /** Starts a workout from a day of one of the account's programs; the same intent again answers the same workout. */
     async start(who: Who, intent: StartIntent): Promise<Workout> {
+      let answer: Workout | undefined;
       const result = await once(who, intent.operation_id, { action: 'start', intent }, async (trx) => {
         const existing = await findWorkoutOwner(trx, intent.workout_id);
         if (existing) {
@@ -280,6 +371,7 @@ export function createWorkoutService(deps: WorkoutServiceDeps) {
           status: 'started',
           revision: 0,
           exercises: JSON.stringify(exercisesFromDay(day, newId)),
+          completed_sets: 0,
           started_at: at,
           completed_at: null,
           updated_at: at,
@@ -292,47 +384,71 @@ export function createWorkoutService(deps: WorkoutServiceDeps) {
           kind: 'start',
           revision: 0,
           supersedes_operation_id: null,
+          undo: null,
           applied_at: at,
         });
-        return { workout: bodyFromRow(row) };
+        answer = { ...bodyFromRow(row), program: { id: program.id, draft_scope: program.draft_scope, version: program.version, days: programOutline(program) } };
+        return { workout_id: row.id };
       });
+      if (!result.replayed && answer) return answer;
       // A repeated start answers the workout as it is now: the device takes it as its first copy.
-      const row = result.replayed ? await findWorkoutRow(db, who.accountId, intent.workout_id) : undefined;
-      return withProgram(who.accountId, row ? bodyFromRow(row) : result.body.workout);
+      const row = await findWorkoutRow(db, who.accountId, intent.workout_id);
+      if (!row) throw notFound('WORKOUT_NOT_FOUND');
+      return withProgram(db, who.accountId, bodyFromRow(row));
     },
 
     async current(who: Who): Promise<Workout> {
       const row = await findStartedWorkoutRow(db, who.accountId);
       if (!row) throw notFound('WORKOUT_NOT_FOUND');
-      return withProgram(who.accountId, bodyFromRow(row));
+      return withProgram(db, who.accountId, bodyFromRow(row));
     },
 
-    /** Completed workouts, newest first, each with its program (read once per program). */
-    async history(who: Who): Promise<Workout[]> {
-      const rows = await findCompletedWorkoutRows(db, who.accountId, HISTORY_LIMIT);
-      const programs = new Map<string, Promise<Program | undefined>>();
-      return Promise.all(
-        rows.map(async (row) => {
-          const body = bodyFromRow(row);
-          if (!programs.has(body.program_id)) programs.set(body.program_id, readProgram(db, who.accountId, body.program_id));
-          const program = await programs.get(body.program_id);
-          if (!program) throw new Error(`program ${body.program_id} of workout ${body.id} is missing`);
-          return { ...body, program };
-        }),
-      );
+    /** One page of the completed workouts as summaries, newest first, with the totals of the whole history. */
+    history(who: Who, query: { limit?: string | undefined; cursor?: string | undefined } = {}): Promise<HistoryAnswer> {
+      const limit = Math.min(HISTORY_PAGE.max, Number(query.limit ?? HISTORY_PAGE.default));
+      const before = positionOf(query.cursor);
+      return inOneSnapshot(db, async (trx) => {
+        // One more than asked tells whether a page follows.
+        const rows = await findCompletedWorkoutRows(trx, who.accountId, limit + 1, before ? { before } : {});
+        const page = rows.slice(0, limit);
+        return {
+          workouts: await summariesOf(trx, who.accountId, page),
+          next_cursor: rows.length > limit ? cursorOf(page[page.length - 1]!) : null,
+          totals: await totalsOf(trx, who.accountId),
+        };
+      });
+    },
+
+    /**
+     * What the home screen shows of the history, however long it is: the completed workouts of the last
+     * days (at least the latest one, from which the next day of the program follows), and the totals.
+     */
+    recent(who: Who): Promise<{ workouts: BriefSummary[]; totals: HistoryTotals }> {
+      return inOneSnapshot(db, async (trx) => {
+        const since = new Date(now().getTime() - RECENT_DAYS * 86_400_000).toISOString();
+        let rows = await findCompletedWorkoutRows(trx, who.accountId, RECENT_LIMIT, { since });
+        if (rows.length === 0) rows = await findCompletedWorkoutRows(trx, who.accountId, 1);
+        return { workouts: await summariesOf(trx, who.accountId, rows, true), totals: await totalsOf(trx, who.accountId) };
+      });
+    },
+
+    /** The started workout as a brief summary, or nothing. */
+    async openSummary(who: Who): Promise<BriefSummary | null> {
+      const row = await findStartedWorkoutRow(db, who.accountId);
+      return row ? ((await summariesOf(db, who.accountId, [row], true))[0] ?? null) : null;
     },
 
     async read(who: Who, id: string): Promise<Workout> {
       const row = await findWorkoutRow(db, who.accountId, id);
       if (!row) throw notFound('WORKOUT_NOT_FOUND');
-      return withProgram(who.accountId, bodyFromRow(row));
+      return withProgram(db, who.accountId, bodyFromRow(row));
     },
 
     /** The workout a start intent made, found by the intent's operation id. */
     async readByStart(who: Who, operationId: string): Promise<Workout> {
       const row = await findWorkoutRowByStart(db, who.accountId, operationId);
       if (!row) throw notFound('WORKOUT_NOT_FOUND');
-      return withProgram(who.accountId, bodyFromRow(row));
+      return withProgram(db, who.accountId, bodyFromRow(row));
     },
 
     /** Logs or skips a set; a completed workout's sets can still be corrected. */

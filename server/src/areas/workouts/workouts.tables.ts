@@ -12,6 +12,8 @@ export interface WorkoutsTable {
   status: string;
   revision: number;
   exercises: string;
+  /** Sets of `exercises` with status completed, so that totals over a history need no document. */
+  completed_sets: number;
   started_at: string;
   completed_at: string | null;
   updated_at: string;
@@ -25,6 +27,8 @@ export interface WorkoutOperationsTable {
   kind: string;
   revision: number;
   supersedes_operation_id: string | null;
+  /** JSON steps that turn the workout this operation made back into the one before it (workout-undo.ts). */
+  undo: string | null;
   applied_at: string;
 }
 

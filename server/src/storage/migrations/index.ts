@@ -6,6 +6,7 @@ import * as m0102 from './0102_session_expiry.js';
 import * as m0200 from './0200_programs.js';
 import * as m0201 from './0201_workouts.js';
 import * as m0202 from './0202_offline_pack_events.js';
+import * as m0203 from './0203_workout_history.js';
 import * as m0400 from './0400_profiles.js';
 import * as m0401 from './0401_sign_in.js';
 import * as m0402 from './0402_sign_in_limits.js';
@@ -30,6 +31,7 @@ export const migrations: Record<string, Migration> = {
   '0200_programs': m0200,
   '0201_workouts': m0201,
   '0202_offline_pack_events': m0202,
+  '0203_workout_history': m0203,
   '0400_profiles': m0400,
   '0401_sign_in': m0401,
   '0402_sign_in_limits': m0402,

@@ -1,0 +1,5 @@
+import { ensureServerBuilt } from './server.js';
+
+export default function setup(): void {
+  ensureServerBuilt();
+}
