@@ -12,7 +12,7 @@ import { describe, expect, it } from 'vitest';
 import { request as apiContext, type APIRequestContext, type Browser, type Page } from 'playwright-core';
 import { fixtureProgram, seedProgram } from '../../server/test/fixtures/programs.js';
 import { openDatabase } from '../../server/src/storage/database.js';
-import { openDevice, screenshot, type Device } from '../support/browser.js';
+import { openDevice, reloadUntilControlled, screenshot, type Device } from '../support/browser.js';
 import { CLIENT, outboxCode, registerOnDevice } from './sign-in-helpers.js';
 import { writeQuestionnaire } from './program-helpers.js';
 import { storedRecord } from '../support/device-record.js';
@@ -131,6 +131,10 @@ async function startDay(phone: string, options: Parameters<typeof openDevice>[2]
     undefined,
     { timeout: 15_000 },
   );
+  // For a second or so after it took control the browser still sends navigations past the worker, and an
+  // offline reload then fails: a reload the worker controls shows that time is over.
+  await reloadUntilControlled(page);
+  await section(page).waitFor();
   const workoutId = new URL(page.url()).pathname.split('/').at(-1)!;
   return { device, page, identity, workoutId };
 }
