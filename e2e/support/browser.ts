@@ -130,33 +130,30 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
-/**
- * Reloads a page, with the network on, until the background worker controls the new document. Chromium may
- * send the first navigations after the worker took control past it, more so on a busy machine; a user's
- * later visits are controlled, so a test of an offline start waits for that first.
- */
-export async function reloadUntilControlled(page: Page, tries = 10): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    await page.reload();
-    if (await page.evaluate(() => navigator.serviceWorker.controller !== null)) return;
-    if (attempt >= tries) throw new Error(`no document was controlled by the worker after ${tries} reloads`);
-  }
+/** Waits until the app's background worker is activated and controls the page (it claims the page it was installed from). */
+export async function waitForWorker(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return !!navigator.serviceWorker.controller && registration?.active?.state === 'activated';
+    },
+    undefined,
+    { timeout: 15_000 },
+  );
 }
 
 /**
- * Reloads a page with the network off, once the background worker controls it. Right after the worker
- * first takes control, Chromium may still send a reload to the network for a moment, more so on a busy
- * machine; the start a user would make is a later one, so the reload is tried again for a while.
+ * Reloads a page, with the network on, until the background worker controls the new document. For a second or
+ * two after the worker took control Chromium still sends navigations past it, longer on a busy machine; a user's
+ * later visits are controlled, so a test of an offline start waits for that first. The worker is waited for
+ * first, so the reloads count only that time.
  */
-export async function reloadOffline(page: Page, within = 20_000): Promise<void> {
+export async function reloadUntilControlled(page: Page, within = 20_000): Promise<void> {
+  await waitForWorker(page);
   const deadline = Date.now() + within;
   for (;;) {
-    try {
-      await page.reload();
-      return;
-    } catch (failure) {
-      if (Date.now() > deadline || !String(failure).includes('ERR_INTERNET_DISCONNECTED')) throw failure;
-      await page.waitForTimeout(500);
-    }
+    await page.reload();
+    if (await page.evaluate(() => navigator.serviceWorker.controller !== null)) return;
+    if (Date.now() > deadline) throw new Error(`no reloaded document was controlled by the worker within ${within} ms`);
   }
 }

@@ -8,7 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openDevice, reloadOffline, reloadUntilControlled, screenshot, type Device } from '../support/browser.js';
+import { openDevice, reloadUntilControlled, screenshot, type Device } from '../support/browser.js';
 import { storedRecord } from '../support/device-record.js';
 import { openHarness } from '../support/harness.js';
 import { HARNESS_APP_DIR, type RunningServer } from '../support/server.js';
@@ -142,7 +142,7 @@ describe('offline packs in a browser', () => {
       await page.goto(`/workout?program=${program.id}&day=${day.key}`);
       await page.waitForURL(/\/workout\/[0-9a-f-]{36}$/);
       await device.setOnline(false);
-      await reloadOffline(page);
+      await page.reload();
       expect(await playedSource(page, '#movement-video')).toMatch(/^blob:/);
 
       await page.goto('/program');

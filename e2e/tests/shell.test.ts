@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openDevice, reloadOffline, reloadUntilControlled, screenshot, type Device } from '../support/browser.js';
+import { openDevice, reloadUntilControlled, screenshot, type Device } from '../support/browser.js';
 import { type RunningServer } from '../support/server.js';
 import { useServerAndBrowser } from '../support/setup.js';
 
@@ -139,7 +139,7 @@ describe('offline start', () => {
       await reloadUntilControlled(page);
 
       await device.setOnline(false);
-      await reloadOffline(page);
+      await page.reload();
       await page.locator('header.app-header').waitFor();
       // The screen itself came up from cached scripts: its heading and the bottom navigation are there.
       await page.getByRole('heading', { level: 1 }).waitFor();

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openDevice, reloadOffline, reloadUntilControlled, screenshot } from '../support/browser.js';
+import { openDevice, reloadUntilControlled, screenshot } from '../support/browser.js';
 import { HARNESS_APP_DIR, type RunningServer } from '../support/server.js';
 import { useServerAndBrowser } from '../support/setup.js';
 import { startGuest, writeQuestionnaire } from './program-helpers.js';
@@ -62,7 +62,7 @@ describe('welcome screen', () => {
       await reloadUntilControlled(page);
       await page.locator('.welcome-lines').waitFor();
       await device.setOnline(false);
-      await reloadOffline(page);
+      await page.reload();
       await page.locator('.welcome-lines').waitFor();
       await expect.poll(() => heading(page), { timeout: 3000 }).toBe(firstServerSlide);
       const shown = page.locator('.welcome-image.current');

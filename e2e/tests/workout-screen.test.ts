@@ -121,18 +121,7 @@ async function startDay(phone: string, options: Parameters<typeof openDevice>[2]
 
   const page = await device.openWindow(`/workout?program=${program.id}&day=${program.day}`);
   await page.waitForURL(/\/workout\/[0-9a-f-]{36}$/);
-  await section(page).waitFor();
   // The background worker keeps the app shell, so the page also reloads without a network.
-  await page.waitForFunction(
-    async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      return !!navigator.serviceWorker.controller && registration?.active?.state === 'activated';
-    },
-    undefined,
-    { timeout: 15_000 },
-  );
-  // For a second or so after it took control the browser still sends navigations past the worker, and an
-  // offline reload then fails: a reload the worker controls shows that time is over.
   await reloadUntilControlled(page);
   await section(page).waitFor();
   const workoutId = new URL(page.url()).pathname.split('/').at(-1)!;
