@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 const screenshots = resolve(new URL('.', import.meta.url).pathname, '../screenshots');
 
@@ -130,30 +131,18 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
-/** Waits until the app's background worker is activated and controls the page (it claims the page it was installed from). */
-export async function waitForWorker(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      return !!navigator.serviceWorker.controller && registration?.active?.state === 'activated';
-    },
-    undefined,
-    { timeout: 15_000 },
-  );
+/**
+ * Waits until an async condition holds in the page. `page.waitForFunction` takes the promise an async
+ * function returns for a truthy answer at once, so it cannot wait for one.
+ */
+export async function waitInPage(page: Page, condition: () => Promise<boolean>, timeout = 15_000): Promise<void> {
+  await expect.poll(() => page.evaluate(condition), { timeout, interval: 100 }).toBe(true);
 }
 
-/**
- * Reloads a page, with the network on, until the background worker controls the new document. For a second or
- * two after the worker took control Chromium still sends navigations past it, longer on a busy machine; a user's
- * later visits are controlled, so a test of an offline start waits for that first. The worker is waited for
- * first, so the reloads count only that time.
- */
-export async function reloadUntilControlled(page: Page, within = 20_000): Promise<void> {
-  await waitForWorker(page);
-  const deadline = Date.now() + within;
-  for (;;) {
-    await page.reload();
-    if (await page.evaluate(() => navigator.serviceWorker.controller !== null)) return;
-    if (Date.now() > deadline) throw new Error(`no reloaded document was controlled by the worker within ${within} ms`);
-  }
+/** Waits until the app's background worker is activated and controls the page (it claims the page it was installed from). */
+export async function waitForWorker(page: Page): Promise<void> {
+  await waitInPage(page, async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    return !!navigator.serviceWorker.controller && registration?.active?.state === 'activated';
+  });
 }
