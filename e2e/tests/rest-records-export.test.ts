@@ -9,7 +9,7 @@ import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { fixtureProgram } from '../../server/test/fixtures/programs.js';
-import { openDevice, type Device } from '../support/browser.js';
+import { openDevice, waitForWorker, type Device } from '../support/browser.js';
 import { openHarness } from '../support/harness.js';
 import { type RunningServer } from '../support/server.js';
 import { useServerAndBrowser } from '../support/setup.js';
@@ -42,17 +42,6 @@ async function startDay(device: Device, program: { id: string; day: string }): P
   await page.waitForURL(/\/workout\/[0-9a-f-]{36}$/);
   await section(page).waitFor();
   return { page, workoutId: new URL(page.url()).pathname.split('/').at(-1)! };
-}
-
-async function waitForWorker(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      return !!navigator.serviceWorker.controller && registration?.active?.state === 'activated';
-    },
-    undefined,
-    { timeout: 15_000 },
-  );
 }
 
 /** Records every set of the shown exercise in one grouped row. */

@@ -12,7 +12,7 @@ import { describe, expect, it } from 'vitest';
 import { request as apiContext, type APIRequestContext, type Browser, type Page } from 'playwright-core';
 import { fixtureProgram, seedProgram } from '../../server/test/fixtures/programs.js';
 import { openDatabase } from '../../server/src/storage/database.js';
-import { openDevice, screenshot, type Device } from '../support/browser.js';
+import { openDevice, screenshot, waitForWorker, type Device } from '../support/browser.js';
 import { CLIENT, outboxCode, registerOnDevice } from './sign-in-helpers.js';
 import { writeQuestionnaire } from './program-helpers.js';
 import { storedRecord } from '../support/device-record.js';
@@ -123,14 +123,7 @@ async function startDay(phone: string, options: Parameters<typeof openDevice>[2]
   await page.waitForURL(/\/workout\/[0-9a-f-]{36}$/);
   await section(page).waitFor();
   // The background worker keeps the app shell, so the page also reloads without a network.
-  await page.waitForFunction(
-    async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      return !!navigator.serviceWorker.controller && registration?.active?.state === 'activated';
-    },
-    undefined,
-    { timeout: 15_000 },
-  );
+  await waitForWorker(page);
   const workoutId = new URL(page.url()).pathname.split('/').at(-1)!;
   return { device, page, identity, workoutId };
 }

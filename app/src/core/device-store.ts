@@ -27,6 +27,7 @@ import {
 } from './device-layout.js';
 import { inTransaction, type LocalTransaction } from './local-database.js';
 import { readLoginState, type LoginState } from './login-state.js';
+import { platform } from './platform.js';
 import { deviceRequest } from './requests.js';
 
 export { isValidDeviceRecord, deviceRecordKey };
@@ -158,7 +159,8 @@ export async function refreshAccount(): Promise<DeviceRecord | undefined> {
       await clearActiveDevice();
       return undefined;
     }
-    setOnlineState(true);
+    // An answer sent before the network went may arrive after the platform said so: it does not bring the app back online.
+    if (platform.isOnline()) setOnlineState(true);
     const owner = String(answer.identity.draft_scope);
     const session = String(answer.identity.session_scope);
     const state = await readLoginState();
