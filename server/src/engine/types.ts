@@ -188,7 +188,8 @@ export type DecisionCode =
   | 'SLOT_OMITTED'
   | 'DAY_UNDER_TIME'
   | 'VOLUME_MINIMUM_COMPROMISE'
-  | 'VOLUME_TARGET_COMPROMISE';
+  | 'VOLUME_TARGET_COMPROMISE'
+  | 'PUSH_HELD_BY_PULLS';
 
 /**
  * What kept a muscle under its target, from a closed list: no room left in the day; no owned
