@@ -99,9 +99,11 @@ function checkProgram(input: ProgramInput, program: BuiltProgram): void {
       expect(m.direct).toBe(0);
       continue;
     }
-    if (m.actual >= m.target) continue;
+    // reached, or short by less than the whole set the ceiling has no room for
+    if (m.actual >= m.target || (m.target - m.actual < 1 && m.actual + 1 > m.upper)) continue;
     const code = m.actual < m.minimum ? 'VOLUME_MINIMUM_COMPROMISE' : 'VOLUME_TARGET_COMPROMISE';
-    expect(program.decisions, `${m.muscle} ${m.actual}/${m.target}`).toContainEqual(expect.objectContaining({ code, muscle: m.muscle }));
+    const said = program.decisions.find((d) => d.muscle === m.muscle && (d.code === code || d.code === 'PUSH_HELD_BY_PULLS'));
+    expect(said, `${m.muscle} ${m.actual}/${m.target}`).toBeDefined();
   }
 }
 

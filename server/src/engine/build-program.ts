@@ -620,7 +620,9 @@ function compose(input: ProgramInput, catalog: Catalog, scope: Scope, lifted: Re
         change(room.day, room.e, room.e.sets > room.e.firstSets ? -1 : -room.e.sets);
         continue;
       }
-      const last = all.filter(({ e }) => e.push && e.sets > 0).sort((a, b) => b.e.sets - a.e.sets)[0];
+      // a whole push goes last of all: the one with most sets, of equals the later in the day (the
+      // overhead press before the bench, whose pressing already reaches the front of the shoulder)
+      const last = all.filter(({ e }) => e.push && e.sets > 0).sort((a, b) => b.e.sets - a.e.sets || (b.e.slot === 'vertical_push' ? 1 : 0) - (a.e.slot === 'vertical_push' ? 1 : 0))[0];
       if (!last) break;
       change(last.day, last.e, -last.e.sets);
     }

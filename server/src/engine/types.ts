@@ -211,7 +211,7 @@ export interface Decision {
   readonly minimum?: number;
   readonly actual?: number;
   readonly cause?: CompromiseCause;
-  /** When none of the causes binds: the coaching rule that does (`pull_balance`). */
+  /** `PUSH_HELD_BY_PULLS`: the coaching rule that binds instead of a cause (`pull_balance`). */
   readonly limit?: 'pull_balance';
   readonly region?: BodyRegion;
   /** Exercises left out (a spared region) or, with `adjusted`, kept with a lighter dose. */
