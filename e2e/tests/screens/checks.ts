@@ -52,8 +52,8 @@ function pageProblems(): string[] {
   };
   const visible = (element: Element): boolean => {
     if (!(element instanceof HTMLElement || element instanceof SVGElement)) return false;
-    const style = getComputedStyle(element);
-    if (style.visibility === 'hidden' || style.display === 'none') return false;
+    // Also false inside a closed disclosure, whose content keeps its boxes.
+    if (!element.checkVisibility({ visibilityProperty: true })) return false;
     const box = element.getBoundingClientRect();
     return box.width > 0 && box.height > 0;
   };
@@ -70,6 +70,10 @@ function pageProblems(): string[] {
   const layers = [...document.querySelectorAll('dialog[open], [role="dialog"], [role="alertdialog"]')].filter((d) => visible(d));
   const modal = layers.at(-1);
   const inScope = (element: Element) => !modal || modal.contains(element);
+  // An open menu or panel lies over the screen on purpose.
+  const popups = [...document.querySelectorAll('[aria-expanded="true"][aria-controls]')]
+    .map((t) => document.getElementById(t.getAttribute('aria-controls') ?? ''))
+    .filter((p): p is HTMLElement => !!p && ['absolute', 'fixed'].includes(getComputedStyle(p).position));
 
   if (document.documentElement.dir !== 'rtl') problems.push(`rtl: the document's dir is "${document.documentElement.dir}"`);
 
@@ -134,6 +138,7 @@ function pageProblems(): string[] {
     const hit = document.elementFromPoint(x, y);
     if (!hit || target.contains(hit) || hit.contains(target)) continue;
     if (control instanceof HTMLInputElement && [...(control.labels ?? [])].some((l) => l.contains(hit))) continue;
+    if (popups.some((p) => p.contains(hit) && !p.contains(control))) continue;
     const hitControl = hit.closest('a[href], button, input, select, textarea, summary, [role="button"], [role="tab"], label');
     if (hitControl && hitControl !== target && !hitControl.contains(target)) problems.push(`fit: ${describe(control)} is covered by ${describe(hitControl)}`);
   }
@@ -157,7 +162,11 @@ function pageProblems(): string[] {
   for (const control of controls) {
     const name = `${control.getAttribute('aria-label') ?? ''} ${control.textContent ?? ''}`;
     const text = control.textContent ?? '';
-    if (/بازگشت|قبلی/.test(name) && /[←⟵‹«]/.test(text)) problems.push(`rtl: ${describe(control)} points forward`);
+    const back = /برگشت|بازگشت|قبلی/.test(name);
+    if (back && /[←⟵‹«]/.test(text)) problems.push(`rtl: ${describe(control)} points forward`);
+    // The arrow icon is drawn pointing onward (to the inline end); a way back shows it mirrored.
+    const arrow = control.querySelector('svg:has(path[d^="M19 12H5"])');
+    if (back && arrow && !getComputedStyle(arrow).transform.startsWith('matrix(-1')) problems.push(`rtl: ${describe(control)} points forward`);
     if (/بعدی|حرکت بعد/.test(name) && /[→⟶›»]/.test(text)) problems.push(`rtl: ${describe(control)} points back`);
   }
 

@@ -71,6 +71,7 @@ async function newcomer(world: InventoryWorld): Promise<void> {
     await page.goto('/');
     await page.waitForURL('**/welcome');
     await page.locator('.welcome-form button[type="submit"]:not([disabled])').waitFor();
+    await page.locator('.welcome-image.current').evaluate((image: HTMLImageElement) => image.decode());
     await visit('welcome', '/');
     await world.visit('welcome', '/welcome', page);
     await page.locator('#welcome-phone').fill(world.phone());
