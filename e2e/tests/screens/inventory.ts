@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { openDevice, type Device } from '../../support/browser.js';
 import type { RunningServer } from '../../support/server.js';
 import { fixtureProgram } from '../../../server/test/fixtures/programs.js';
@@ -47,6 +47,18 @@ export function designPaths(): string[] {
 function longestExerciseName(): string {
   const catalog = JSON.parse(readFileSync(join(root, 'server/catalog/exercises.json'), 'utf8')) as { exercises: { names: { fa: string } }[] };
   return catalog.exercises.map((e) => e.names.fa).reduce((a, b) => (b.length > a.length ? b : a));
+}
+
+/**
+ * Opens a path as a fresh page load. A screen opened that way may be made anew once the account's record
+ * first loads (the shell drops kept screens when the account appears), so the screen is awaited again
+ * after that moment.
+ */
+async function open(page: Page, path: string, ready: Locator): Promise<void> {
+  await page.goto(path);
+  await ready.first().waitFor();
+  await page.waitForTimeout(750);
+  await ready.first().waitFor();
 }
 
 const NOT_FOUND = '/:unknown(.*)*';
@@ -159,11 +171,9 @@ async function guestWithProgram(world: InventoryWorld): Promise<void> {
     const visit = (entry: string, route: string) => world.visit(entry, route, page);
     const identity = await startGuest(device.context.request);
     await generateProgram(device.context.request, identity, await writeQuestionnaire(device.context.request, identity));
-    await page.goto('/home');
-    await page.locator('.session-link').waitFor();
+    await open(page, '/home', page.locator('.session-link'));
     await visit('home, guest', '/home');
-    await page.goto('/program');
-    await page.getByRole('tab').first().waitFor();
+    await open(page, '/program', page.getByRole('tab').first());
     await visit('program, guest', '/program/:id?');
     await page.locator('.program-top').getByRole('button', { name: 'شروع تمرین', exact: true }).click();
     const confirm = page.getByRole('dialog', { name: 'تأیید شماره' });
@@ -189,8 +199,7 @@ async function member(world: InventoryWorld): Promise<void> {
     fixture.days[0]!.exercises[0]!.names.fa = longestExerciseName();
     const program = await seedFixtureProgram(world.server, identity.draft_scope, fixture);
 
-    await page.goto('/program');
-    await page.getByRole('tab').first().waitFor();
+    await open(page, '/program', page.getByRole('tab').first());
     await visit('program', '/program/:id?');
     await page.locator('.exercise-row').first().click();
     await page.getByRole('dialog', { name: 'جزئیات حرکت' }).waitFor();
@@ -200,8 +209,7 @@ async function member(world: InventoryWorld): Promise<void> {
     await page.getByRole('button', { name: 'بستن اطلاعات تمرین' }).waitFor();
     await visit('program, training information', '/program/:id?');
     await page.getByRole('button', { name: 'بستن اطلاعات تمرین' }).click();
-    await page.goto(`/program/${program.id}`);
-    await page.getByRole('tab').first().waitFor();
+    await open(page, `/program/${program.id}`, page.getByRole('tab').first());
     await visit('program by id', '/program/:id?');
 
     await page.locator('.program-top').getByRole('button', { name: 'شروع تمرین', exact: true }).click();
@@ -250,31 +258,26 @@ async function member(world: InventoryWorld): Promise<void> {
     await visit('completion', '/completion/:id');
     const workoutId = workoutPath.split('/').at(-1)!;
 
-    await page.goto('/workout');
-    await page.locator('main h1, main [role="alert"], main [role="status"]').first().waitFor();
+    await open(page, '/workout', page.locator('main h1, main [role="alert"], main [role="status"]').first());
     await visit('workout, none chosen', '/workout/:id?');
 
-    await page.goto('/home');
-    await page.locator('.session-link').waitFor();
+    await open(page, '/home', page.locator('.session-link'));
     await visit('home', '/home');
 
-    await page.goto('/profile');
-    await page.getByRole('button', { name: 'خروج از حساب' }).waitFor();
+    await open(page, '/profile', page.getByRole('button', { name: 'خروج از حساب' }));
     await visit('profile', '/profile');
     await page.getByRole('button', { name: 'تغییر تم' }).click();
     await visit('profile, appearance menu', '/profile');
     await page.keyboard.press('Escape');
 
-    await page.goto('/account');
-    await page.getByText('تأییدشده').waitFor();
+    await open(page, '/account', page.getByText('تأییدشده'));
     await visit('account', '/account');
     await page.getByRole('button', { name: /نام و نام خانوادگی/ }).click();
     await page.getByRole('dialog', { name: 'ویرایش اطلاعات' }).waitFor();
     await visit('account, editor', '/account');
     await page.keyboard.press('Escape');
 
-    await page.goto('/profile/training');
-    await page.locator('.section-row').first().waitFor();
+    await open(page, '/profile/training', page.locator('.section-row').first());
     await visit('training information', '/profile/training');
     await page.locator('.section-row', { hasText: 'شرایط سلامتی' }).click();
     await page.getByRole('dialog', { name: 'شرایط سلامتی' }).waitFor();
@@ -284,16 +287,14 @@ async function member(world: InventoryWorld): Promise<void> {
     await page.getByRole('heading', { name: 'مقایسهٔ برنامه' }).waitFor();
     await visit('training information, comparison', '/profile/training');
 
-    await page.goto('/notifications');
-    await page.getByRole('switch').first().waitFor();
+    await open(page, '/notifications', page.getByRole('switch').first());
     await visit('notifications', '/notifications');
     await page.getByRole('button', { name: /روز و ساعت یادآوری/ }).click();
     await page.getByRole('dialog', { name: 'روز و ساعت یادآوری' }).waitFor();
     await visit('notifications, schedule', '/notifications');
     await page.keyboard.press('Escape');
 
-    await page.goto('/support');
-    await page.getByRole('button', { name: 'پیام جدید' }).waitFor();
+    await open(page, '/support', page.getByRole('button', { name: 'پیام جدید' }));
     await visit('support, no tickets', '/support');
     await page.getByRole('button', { name: 'پیام جدید' }).click();
     const ticket = page.getByRole('dialog', { name: 'پیام جدید' });
@@ -319,8 +320,7 @@ async function member(world: InventoryWorld): Promise<void> {
       ['/recovery', '/recovery'],
       ['/progress/plus', '/progress/plus'],
     ] as const) {
-      await page.goto(path);
-      await page.locator('main h1').first().waitFor();
+      await open(page, path, page.locator('main h1').first());
       await visit(path.replace(workoutId, ':id'), route);
     }
   });
