@@ -165,7 +165,9 @@ describe('workout screen', () => {
     const { device, page, workoutId, identity } = await startDay('09351110001');
     try {
       await device.setOnline(false);
-      await expect.poll(() => page.locator('.pending-line').textContent()).toContain('روی گوشی');
+      // Offline, one line says so: the shell's, not a second banner of the workout's own above the exercise.
+      await expect.poll(() => page.locator('.offline-line').textContent()).toContain('به اینترنت وصل نیستی');
+      expect(await page.locator('.pending-line').count()).toBe(0);
 
       // 1. Squat, with a suggested load: done as prescribed. Its clip came while online.
       expect(await heading(page).textContent()).toBe('اسکوات با هالتر');
