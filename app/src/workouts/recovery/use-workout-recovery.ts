@@ -1,5 +1,5 @@
-import { reactive, ref, watch } from 'vue';
-import { currentDevice } from '../../core/device-store.js';
+import { onMounted, reactive, ref, watch } from 'vue';
+import { currentDevice, refreshAccount } from '../../core/device-store.js';
 import { persianDigits } from '../../core/persian-format.js';
 import { listRecoveryItems, recoverItem, type RecoveryItem } from './item-recovery.js';
 import { recoveryMessage } from './recovery-text.js';
@@ -111,12 +111,29 @@ export function useWorkoutRecovery() {
     chosen[key] = on ? [...now, position] : now;
   }
 
+  // Another account session clears everything shown. A record forgotten for a moment and read again (a
+  // refresh of the account between two steps) is the same session.
+  let shownKey = currentDevice.value?.key;
   watch(
     () => currentDevice.value?.key,
-    (key, before) => {
-      if (key !== before) clearAll();
+    (key) => {
+      if (key === undefined) return;
+      if (shownKey !== undefined && key !== shownKey) clearAll();
+      shownKey = key;
     },
+    // At once: a failure that switched the record then shows its text instead of being cleared with the rest.
+    { flush: 'sync' },
   );
+
+  // The shell makes its screens anew once the record is read: reading it before anything is asked keeps
+  // an inspection from being lost that way. A failure here is shown by the inspection itself.
+  onMounted(() => {
+    if (currentDevice.value) return;
+    busy.value = true;
+    refreshAccount()
+      .catch(() => undefined)
+      .finally(() => (busy.value = false));
+  });
 
   return {
     entries,
