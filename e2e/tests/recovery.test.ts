@@ -4,7 +4,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { openDevice, screenshot } from '../support/browser.js';
+import { openDevice } from '../support/browser.js';
 import { storedRecord } from '../support/device-record.js';
 import type { RunningServer } from '../support/server.js';
 import { useServerAndBrowser } from '../support/setup.js';

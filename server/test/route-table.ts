@@ -329,21 +329,7 @@ export const ROUTES: Readonly<Record<string, RouteRow>> = {
       'body.exercise_log_id': { kind: 'exercise_log', unknown: [422, 'INVALID_FEEDBACK'] },
       'body.supersedes_id': { kind: 'feedback', unknown: conflict('FEEDBACK_REVISION_CONFLICT') },
     },
-    request: (id, caller) => ({
-      url: '/v1/feedback',
-      body: {
-        operation_id: op(),
-        expected_revision: 1,
-        workout_id: id('workout'),
-        exercise_log_id: id('exercise_log'),
-        kind: 'pain',
-        source_revision: caller.workoutRevision,
-        source: 'user_confirmed',
-        occurred_at: '2026-03-01T08:05:00Z',
-        value: { pain: true, location: 'knee' },
-        supersedes_id: id('feedback'),
-      },
-    }),
+    request: (id, caller) => ({ url: '/v1/feedback', body: painFeedback(id, caller) }),
   },
 
   'POST /v1/feedback/recovery-inspect': {

@@ -1,6 +1,7 @@
 import { codeText, errorCode, type ErrorCode } from '../../core/errors.js';
 import { persianDigits } from '../../core/persian-format.js';
 import type { QueuedOperation, Workout } from '../../core/device-records.js';
+import { PAIN_LOCATION_LABELS } from '../feedback/feedback-summary.js';
 
 // What the recovery screen says of earlier-session entries: descriptions, verdicts and failures.
 
@@ -79,14 +80,7 @@ const FEEDBACK_VALUES: Record<string, string> = {
   too_easy: 'آسان\u200Cتر از انتظار',
   about_right: 'مناسب',
   too_hard: 'سخت\u200Cتر از انتظار',
-  shoulder: 'شانه',
-  elbow: 'آرنج',
-  wrist: 'مچ دست',
-  back: 'پشت',
-  hip: 'لگن',
-  knee: 'زانو',
-  ankle: 'مچ پا',
-  other: 'سایر',
+  ...PAIN_LOCATION_LABELS,
   good: 'خوب',
   uncertain: 'نامطمئن',
   poor: 'نامناسب',
