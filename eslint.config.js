@@ -23,6 +23,7 @@ const AREAS = [
   'offline-packs',
   'profile',
   'programs',
+  'progression',
   'sign-in',
   'support',
   'welcome',

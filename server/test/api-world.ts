@@ -21,6 +21,8 @@ export interface Owned {
   readonly start_operation: string;
   readonly build_operation: string;
   readonly feedback: string;
+  /** The holder's own session: an earlier session a recovery names must be one of the account's. */
+  readonly session_scope: string;
   /** A sign-in challenge of this holder: a guest's registration code or a login context's code. */
   readonly challenge: string;
   /** A support ticket: only registered accounts have them. */
@@ -202,6 +204,7 @@ async function fill(app: FastifyInstance, holder: Holder): Promise<Owned> {
     start_operation,
     build_operation,
     feedback: feedback.id,
+    session_scope: holder.session!.caller.sessionScope,
     challenge: challenge.challenge_id,
     notice: inbox.notices[0]!.id,
     installation,

@@ -16,6 +16,7 @@ import {
   DEVICES,
   ENTRIES,
   META,
+  PROGRAMS,
   readAllArchived,
   readArchived,
   readArchiveSummary,
@@ -208,7 +209,8 @@ async function refreshFailed(error: unknown): Promise<DeviceRecord | undefined> 
 }
 
 async function walkDevices(visit: (value: unknown, key: string) => void): Promise<void> {
-  await inTransaction(workoutsDatabase, [DEVICES, ENTRIES], 'readonly', async (tx) => {
+  // A record keeps its programs apart: reading one whole reads their store too.
+  await inTransaction(workoutsDatabase, [DEVICES, ENTRIES, PROGRAMS], 'readonly', async (tx) => {
     for (const key of await storedKeys(tx)) visit(await readStored(tx, key), key);
   });
 }

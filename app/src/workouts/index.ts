@@ -5,3 +5,6 @@ export { deviceSaveState, type SaveState } from './save-state.js';
 // Personal records, for the screens that mark them (the session detail marks the sets that hold them).
 export { estimateOneRepMax, personalRecords, recordsSetBy, type PersonalRecord, type RecordKind } from './records/personal-records.js';
 export { archivedHistory, deviceHistory, newRecordLines, type RecordLine } from './records/record-lines.js';
+// Recovery of what earlier sessions left on the device: the quiet pass of the history screen and its texts.
+export { recoverAutomatically } from './recovery/automatic-recovery.js';
+export { recoveryMessage } from './recovery/recovery-text.js';
