@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 const screenshots = resolve(new URL('.', import.meta.url).pathname, '../screenshots');
 
@@ -131,32 +132,17 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 }
 
 /**
- * Reloads a page, with the network on, until the background worker controls the new document. Chromium may
- * send the first navigations after the worker took control past it, more so on a busy machine; a user's
- * later visits are controlled, so a test of an offline start waits for that first.
+ * Waits until an async condition holds in the page. `page.waitForFunction` takes the promise an async
+ * function returns for a truthy answer at once, so it cannot wait for one.
  */
-export async function reloadUntilControlled(page: Page, tries = 10): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    await page.reload();
-    if (await page.evaluate(() => navigator.serviceWorker.controller !== null)) return;
-    if (attempt >= tries) throw new Error(`no document was controlled by the worker after ${tries} reloads`);
-  }
+export async function waitInPage(page: Page, condition: () => Promise<boolean>, timeout = 15_000): Promise<void> {
+  await expect.poll(() => page.evaluate(condition), { timeout, interval: 100 }).toBe(true);
 }
 
-/**
- * Reloads a page with the network off, once the background worker controls it. Right after the worker
- * first takes control, Chromium may still send a reload to the network for a moment, more so on a busy
- * machine; the start a user would make is a later one, so the reload is tried again for a while.
- */
-export async function reloadOffline(page: Page, within = 20_000): Promise<void> {
-  const deadline = Date.now() + within;
-  for (;;) {
-    try {
-      await page.reload();
-      return;
-    } catch (failure) {
-      if (Date.now() > deadline || !String(failure).includes('ERR_INTERNET_DISCONNECTED')) throw failure;
-      await page.waitForTimeout(500);
-    }
-  }
+/** Waits until the app's background worker is activated and controls the page (it claims the page it was installed from). */
+export async function waitForWorker(page: Page): Promise<void> {
+  await waitInPage(page, async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    return !!navigator.serviceWorker.controller && registration?.active?.state === 'activated';
+  });
 }

@@ -1,6 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -8,18 +7,6 @@ const root = resolve(new URL('.', import.meta.url).pathname, '../..');
 
 /** The test build of the app: the app itself plus `/harness.html` (`npm run build:e2e -w app`). */
 export const HARNESS_APP_DIR = join(root, 'app/dist-e2e');
-
-export async function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => ok(port));
-    });
-  });
-}
 
 export interface RunningServer {
   readonly origin: string;
@@ -52,25 +39,28 @@ export async function startServer(env: Record<string, string> = {}, options: Ser
     env = { APP_DIR: HARNESS_APP_DIR, ...env };
   }
   ensureServerBuilt();
-  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'zalvint-e2e-'));
+  // Port 0: the server takes a free port itself, so no other process can take it between a probe and the start.
   const child: ChildProcess = spawn(process.execPath, SERVER_ARGS, {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const origin = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 30_000;
+  let origin: string | undefined;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
-    try {
-      const answer = await fetch(`${origin}/v1/health`);
-      if (answer.ok) break;
-    } catch {
-      // not listening yet
+    origin ??= /is running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)?.[1];
+    if (origin) {
+      try {
+        const answer = await fetch(`${origin}/v1/health`);
+        if (answer.ok) break;
+      } catch {
+        // not answering yet
+      }
     }
     if (Date.now() > deadline) {
       child.kill('SIGKILL');

@@ -11,6 +11,7 @@ import { launchBrowser, openDevice, screenshot, type Device } from '../support/b
 import { startServer, type RunningServer } from '../support/server.js';
 import { generateProgram, seedFixtureProgram, writeQuestionnaire } from './program-helpers.js';
 import { registerOnDevice, type Identity } from './sign-in-helpers.js';
+import { queueUnderEndedSession, section as shownSection, signInAgain } from './recovery-helpers.js';
 
 type Workout = import('../../server/src/areas/workouts/workouts.schemas.js').Workout;
 
@@ -268,6 +269,31 @@ describe.each(['light', 'dark'] as const)('axe on the main road in the %s appear
       found.schedule = await seriousFindings(page);
       await screenshot(page, `notification-schedule-${scheme}`);
       expect(found).toEqual({ settings: [], schedule: [] });
+    } finally {
+      await device.close();
+    }
+  });
+
+  it('finds nothing serious on the recovery screen and its review dialog', { timeout: 120_000 }, async () => {
+    const device = await openDevice(browser, server.origin, { colorScheme: scheme, viewport: PHONE });
+    try {
+      const phone = scheme === 'light' ? '09361110005' : '09361110006';
+      // An exercise confirmed offline under a session that then ended: it waits for review after a new sign-in.
+      const { page } = await queueUnderEndedSession(server, device, phone, async (p) => {
+        await shownSection(p).getByRole('checkbox').click();
+        await shownSection(p).getByText('تعداد و وزنه این حرکت ثبت شد').waitFor();
+      });
+      await signInAgain(server, page, phone);
+      await page.goto('/recovery');
+      await page.getByRole('button', { name: 'بررسی ثبت‌های روی گوشی' }).click();
+      await page.locator('.recovery-card').getByText('در انتظار ارسال').waitFor();
+      const found: Record<string, Finding[]> = { recovery: await seriousFindings(page) };
+      await screenshot(page, `recovery-${scheme}`);
+      await page.getByRole('button', { name: 'بررسی و ارسال' }).click();
+      await page.getByRole('dialog', { name: 'بررسی ثبت تمرین' }).waitFor();
+      found['review dialog'] = await seriousFindings(page);
+      await screenshot(page, `recovery-review-${scheme}`);
+      expect(found).toEqual({ recovery: [], 'review dialog': [] });
     } finally {
       await device.close();
     }

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { fixtureProgram, seedProgram } from '../../server/test/fixtures/programs.js';
 import { openDatabase } from '../../server/src/storage/database.js';
-import { openDevice, screenshot, type Device } from '../support/browser.js';
+import { openDevice, screenshot, waitForWorker, type Device } from '../support/browser.js';
 import { registerOnDevice } from './sign-in-helpers.js';
 import { storedRecord } from '../support/device-record.js';
 import { type RunningServer } from '../support/server.js';
@@ -51,11 +51,7 @@ async function startDay(phone: string): Promise<{ device: Device; page: Page; wo
   const page = await device.openWindow(`/workout?program=${program.id}&day=${program.day}`);
   await page.waitForURL(/\/workout\/[0-9a-f-]{36}$/);
   await section(page).waitFor();
-  await page.waitForFunction(
-    async () => !!navigator.serviceWorker.controller && (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
-    undefined,
-    { timeout: 15_000 },
-  );
+  await waitForWorker(page);
   return { device, page, workoutId: new URL(page.url()).pathname.split('/').at(-1)! };
 }
 

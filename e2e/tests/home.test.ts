@@ -108,7 +108,7 @@ describe('home screen', () => {
     await page.locator('.session-link').waitFor();
     const today = await todayIndex(page);
     const week = await weekDays(page);
-    expect(week.map((d) => d.name)).toEqual(['شنبه', 'یک\u200Cشنبه', 'دوشنبه', 'سه\u200Cشنبه', 'چهارشنبه', 'پنجشنبه', 'جمعه']);
+    expect(week.map((d) => d.name)).toEqual(['شنبه', 'یکشنبه', 'دوشنبه', 'سه\u200Cشنبه', 'چهارشنبه', 'پنجشنبه', 'جمعه']);
     expect(week.map((d) => d.planned)).toEqual([0, 1, 2, 3, 4, 5, 6].map((i) => [0, 2, 4].includes(i)));
     expect(week.map((d) => d.today)).toEqual([0, 1, 2, 3, 4, 5, 6].map((i) => i === today));
     expect(week.map((d) => d.done)).toEqual([0, 1, 2, 3, 4, 5, 6].map((i) => i === today));

@@ -188,8 +188,8 @@ describe('a login in one window while another window works', () => {
       const inFlight = inApp<{ key: string }>(b, 'refreshAccount');
       await heldArrived;
       valueOf(await inApp(a, 'beginLoginInBackground'));
-      await a.waitForTimeout(300);
       // A's exclusive hold waits behind B's shared one; nothing is pending on the device yet.
+      await expect.poll(() => a.evaluate(async () => (await navigator.locks.query()).pending?.length ?? 0), { timeout: 10_000 }).toBeGreaterThan(0);
       const locks = await a.evaluate(() => navigator.locks.query());
       expect(locks.held).toEqual([expect.objectContaining({ name: 'zalvint-auth-transition', mode: 'shared' })]);
       expect(locks.pending).toEqual([expect.objectContaining({ name: 'zalvint-auth-transition', mode: 'exclusive' })]);

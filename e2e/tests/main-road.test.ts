@@ -5,6 +5,7 @@ import { HARNESS_APP_DIR, type RunningServer } from '../support/server.js';
 import { useServerAndBrowser } from '../support/setup.js';
 import { outboxCode } from './sign-in-helpers.js';
 import { answerFirstSections, answerPersonalStages, next, onStage } from './questionnaire-helpers.js';
+import { logExercise } from './recovery-helpers.js';
 
 // The project's main road, in the app alone on a fresh browser profile: from the front door as a guest,
 // through the whole questionnaire, program building and the phone confirmation, to the first workout
@@ -30,20 +31,6 @@ async function answerQuestionnaire(page: Page): Promise<void> {
 }
 
 const section = (page: Page) => page.locator('section.exercise-section:not([hidden])');
-
-/** Logs the exercise on screen through its record form: every empty field gets a plain value. */
-async function logExercise(page: Page): Promise<void> {
-  await section(page).getByRole('button', { name: 'ثبت تعداد' }).click();
-  const dialog = page.locator('#records-dialog');
-  await dialog.locator('fieldset').first().waitFor();
-  const fields = dialog.locator('input[id^="record-"]:not([id$="-count"])');
-  for (let i = 0; i < (await fields.count()); i += 1) {
-    if ((await fields.nth(i).inputValue()) === '') await fields.nth(i).fill('8');
-  }
-  await dialog.getByRole('button', { name: 'تأیید', exact: true }).click();
-  await dialog.waitFor({ state: 'detached' });
-  await section(page).getByText('تعداد و وزنه این حرکت ثبت شد').waitFor();
-}
 
 describe('main road', () => {
   it('takes a newcomer from / to the completion of the first workout', async () => {

@@ -2,7 +2,7 @@ import { createECDH } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startPushReceiver, verifyVapid, type PushReceiver, type TestSubscription } from '../../server/test/push-receiver.js';
-import { openDevice, screenshot, type Device } from '../support/browser.js';
+import { openDevice, screenshot, waitForWorker, type Device } from '../support/browser.js';
 import { openHarness } from '../support/harness.js';
 import { type RunningServer } from '../support/server.js';
 import { useServerAndBrowser } from '../support/setup.js';
@@ -185,6 +185,8 @@ describe('the notification settings screen', () => {
       await page.getByText(SAVED).waitFor();
       await screenshot(page, 'notification-settings-light');
 
+      // Offline the next screen's script comes from the worker, which must control this page by then.
+      await waitForWorker(page);
       await device.setOnline(false);
       await page.getByRole('link', { name: 'برگشت' }).click();
       await page.waitForURL('**/profile');

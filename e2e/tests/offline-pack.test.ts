@@ -8,7 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openDevice, reloadOffline, reloadUntilControlled, screenshot, type Device } from '../support/browser.js';
+import { openDevice, screenshot, waitForWorker, type Device } from '../support/browser.js';
 import { storedRecord } from '../support/device-record.js';
 import { openHarness } from '../support/harness.js';
 import { HARNESS_APP_DIR, type RunningServer } from '../support/server.js';
@@ -77,8 +77,7 @@ async function accountWithProgram(device: Device, phone = nextPhone()): Promise<
 async function programScreen(device: Device): Promise<Page> {
   const page = await device.openWindow('/program');
   await page.getByRole('tab').first().waitFor();
-  await reloadUntilControlled(page);
-  await page.getByRole('tab').first().waitFor();
+  await waitForWorker(page);
   return page;
 }
 
@@ -142,7 +141,7 @@ describe('offline packs in a browser', () => {
       await page.goto(`/workout?program=${program.id}&day=${day.key}`);
       await page.waitForURL(/\/workout\/[0-9a-f-]{36}$/);
       await device.setOnline(false);
-      await reloadOffline(page);
+      await page.reload();
       expect(await playedSource(page, '#movement-video')).toMatch(/^blob:/);
 
       await page.goto('/program');

@@ -105,8 +105,9 @@ describe('the save state and logging out', () => {
       await page.waitForURL(/\/workout\/[0-9a-f-]{36}$/);
       const workoutId = new URL(page.url()).pathname.split('/').at(-1)!;
 
-      // The workout's changes do not get through: what is logged stays queued on the device.
-      await page.route(`**/v1/workouts/${workoutId}/**`, (route) => (route.request().method() === 'PATCH' ? route.abort() : route.fallback()));
+      // The workout's changes do not get through: what is logged stays queued on the device. Every write is
+      // held back, the exercise's confirmation (a POST) as much as a set's change.
+      await page.route(`**/v1/workouts/${workoutId}/**`, (route) => (route.request().method() === 'GET' ? route.fallback() : route.abort()));
       const section = page.locator('section.exercise-section:not([hidden])');
       await section.getByRole('checkbox').click();
       await section.getByText('تعداد و وزنه این حرکت ثبت شد').waitFor();

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { connect, createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
-import { openDevice, reloadOffline, reloadUntilControlled, screenshot, type Device } from '../support/browser.js';
+import { openDevice, screenshot, waitForWorker, type Device } from '../support/browser.js';
 import { openHarness } from '../support/harness.js';
 import { type RunningServer } from '../support/server.js';
 import { useServerAndBrowser } from '../support/setup.js';
@@ -276,9 +276,9 @@ describe('progress offline', () => {
       }, [first.id as string, second.id as string]);
       const page = await device.openWindow('/progress');
       await page.getByRole('heading', { name: 'تمرین\u200Cهای قبلی' }).waitFor();
-      await reloadUntilControlled(page);
+      await waitForWorker(page);
       await device.setOnline(false);
-      await reloadOffline(page);
+      await page.reload();
 
       const links = page.locator('.history-list a');
       await expect.poll(() => links.count()).toBe(2);

@@ -2,14 +2,14 @@
  * The rest timer, the new records and the account's export in Chromium against the real server: the
  * timer after a recorded set, through a reload, +15 and skip, and its end announced by the background
  * worker while the page is hidden and then put away; "رکورد تازه" on the completion screen of a workout that
- * beat an earlier load, offline; the export downloaded by the account's operation from the page, its CSV
- * one row per logged set.
+ * beat an earlier load, offline; the export downloaded by the account screen's buttons, its CSV one row
+ * per logged set, and the screen's words for no connection and for the hour's exports used up.
  */
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { fixtureProgram } from '../../server/test/fixtures/programs.js';
-import { openDevice, type Device } from '../support/browser.js';
+import { openDevice, waitForWorker, type Device } from '../support/browser.js';
 import { openHarness } from '../support/harness.js';
 import { type RunningServer } from '../support/server.js';
 import { useServerAndBrowser } from '../support/setup.js';
@@ -19,7 +19,7 @@ import { registerOnDevice } from './sign-in-helpers.js';
 let server: RunningServer;
 let browser: Browser;
 
-useServerAndBrowser({ GUESTS_PER_HOUR: '100000' }, { harness: true }, (started, launched) => {
+useServerAndBrowser({ GUESTS_PER_HOUR: '100000', EXPORTS_PER_HOUR: '2' }, { harness: true }, (started, launched) => {
   server = started;
   browser = launched;
 });
@@ -42,17 +42,6 @@ async function startDay(device: Device, program: { id: string; day: string }): P
   await page.waitForURL(/\/workout\/[0-9a-f-]{36}$/);
   await section(page).waitFor();
   return { page, workoutId: new URL(page.url()).pathname.split('/').at(-1)! };
-}
-
-async function waitForWorker(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      return !!navigator.serviceWorker.controller && registration?.active?.state === 'activated';
-    },
-    undefined,
-    { timeout: 15_000 },
-  );
 }
 
 /** Records every set of the shown exercise in one grouped row. */
@@ -190,19 +179,14 @@ describe('export', () => {
       // Everything recorded has reached the server before the file is asked for.
       await expect.poll(() => page.locator('.unsent').count(), { timeout: 20_000 }).toBe(0);
 
-      const harness = await openHarness(device);
-      await harness.evaluate(async () => {
-        const store = await window.appModule<typeof import('../../app/src/core/device-store.js')>('core/device-store');
-        await store.refreshAccount();
-      });
+      await page.goto('/profile');
+      await page.getByRole('button', { name: 'خروج از حساب' }).waitFor();
+      await page.getByRole('link', { name: 'حساب کاربری' }).click();
+      const exported = page.getByRole('region', { name: 'دریافت داده‌های من' });
+      const status = exported.getByRole('status');
       const download = async (format: 'json' | 'csv') => {
-        const [file] = await Promise.all([
-          harness.waitForEvent('download'),
-          harness.evaluate(async (chosen) => {
-            const account = await window.appModule<typeof import('../../app/src/account/account-export.js')>('account/account-export');
-            return account.downloadAccountExport(chosen);
-          }, format),
-        ]);
+        const [file] = await Promise.all([page.waitForEvent('download'), exported.getByRole('button', { name: `فایل ${format.toUpperCase()}` }).click()]);
+        await expect.poll(() => status.textContent()).toBe(`فایل ${file.suggestedFilename()} دریافت شد`);
         return { name: file.suggestedFilename(), bytes: await readFile((await file.path())!) };
       };
 
@@ -223,6 +207,18 @@ describe('export', () => {
       const document = JSON.parse(json.bytes.toString('utf8')) as { workouts: { id: string }[]; account: { draft_scope: string } };
       expect(document.account.draft_scope).toBe(identity.draft_scope);
       expect(document.workouts.map((w) => w.id)).toEqual([workoutId]);
+
+      const refusal = async () => {
+        await exported.getByRole('button', { name: 'فایل JSON' }).click();
+        const alert = exported.getByRole('alert');
+        await alert.waitFor();
+        return alert.textContent();
+      };
+      await device.setOnline(false);
+      expect(await refusal()).toBe('برای دریافت داده‌هایت به اینترنت وصل شو.');
+      await device.setOnline(true);
+      // This server allows two exports an hour.
+      expect(await refusal()).toBe('در این ساعت به اندازه کافی داده‌هایت را دریافت کردی؛ کمی بعد دوباره امتحان کن.');
     } finally {
       await device.close();
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openDevice, reloadOffline, reloadUntilControlled, screenshot, type Device } from '../support/browser.js';
+import { openDevice, screenshot, waitInPage, type Device } from '../support/browser.js';
 import { type RunningServer } from '../support/server.js';
 import { useServerAndBrowser } from '../support/setup.js';
 
@@ -129,17 +129,16 @@ describe('offline start', () => {
   it('opens the app from the worker cache after one visit, with the network off', async () => {
     await withDevice({}, async (device) => {
       const page = await device.openWindow('/home');
-      await page.waitForFunction(async () => {
+      await waitInPage(page, async () => {
         const registration = await navigator.serviceWorker.getRegistration();
         if (!navigator.serviceWorker.controller || registration?.active?.state !== 'activated') return false;
         const names = (await caches.keys()).filter((name) => name.startsWith('zalvint-shell-'));
         for (const name of names) if (await (await caches.open(name)).match('/index.html')) return true;
         return false;
-      }, undefined, { timeout: 15_000 });
-      await reloadUntilControlled(page);
+      });
 
       await device.setOnline(false);
-      await reloadOffline(page);
+      await page.reload();
       await page.locator('header.app-header').waitFor();
       // The screen itself came up from cached scripts: its heading and the bottom navigation are there.
       await page.getByRole('heading', { level: 1 }).waitFor();

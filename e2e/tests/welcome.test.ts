@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openDevice, reloadOffline, reloadUntilControlled, screenshot } from '../support/browser.js';
+import { openDevice, screenshot, waitInPage } from '../support/browser.js';
 import { HARNESS_APP_DIR, type RunningServer } from '../support/server.js';
 import { useServerAndBrowser } from '../support/setup.js';
 import { startGuest, writeQuestionnaire } from './program-helpers.js';
@@ -52,17 +52,15 @@ describe('welcome screen', () => {
       expect(pictures.filter((path) => path.startsWith('/design/'))).toEqual([]);
       expect(pictures).toHaveLength(new Set(pictures).size);
       expect(pictures).toHaveLength(serverSlides.slides.length);
-      await page.waitForFunction(async () => {
+      await waitInPage(page, async () => {
         const cache = await caches.open('zalvint-welcome-v1');
         const kept = await cache.match('/__zalvint_welcome/config');
         const registration = await navigator.serviceWorker.getRegistration();
         return !!kept && !!navigator.serviceWorker.controller && registration?.active?.state === 'activated';
-      }, undefined, { timeout: 15_000 });
+      });
 
-      await reloadUntilControlled(page);
-      await page.locator('.welcome-lines').waitFor();
       await device.setOnline(false);
-      await reloadOffline(page);
+      await page.reload();
       await page.locator('.welcome-lines').waitFor();
       await expect.poll(() => heading(page), { timeout: 3000 }).toBe(firstServerSlide);
       const shown = page.locator('.welcome-image.current');

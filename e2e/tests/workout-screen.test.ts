@@ -12,7 +12,7 @@ import { describe, expect, it } from 'vitest';
 import { request as apiContext, type APIRequestContext, type Browser, type Page } from 'playwright-core';
 import { fixtureProgram, seedProgram } from '../../server/test/fixtures/programs.js';
 import { openDatabase } from '../../server/src/storage/database.js';
-import { openDevice, screenshot, type Device } from '../support/browser.js';
+import { openDevice, screenshot, waitForWorker, type Device } from '../support/browser.js';
 import { CLIENT, outboxCode, registerOnDevice } from './sign-in-helpers.js';
 import { writeQuestionnaire } from './program-helpers.js';
 import { storedRecord } from '../support/device-record.js';
@@ -123,14 +123,7 @@ async function startDay(phone: string, options: Parameters<typeof openDevice>[2]
   await page.waitForURL(/\/workout\/[0-9a-f-]{36}$/);
   await section(page).waitFor();
   // The background worker keeps the app shell, so the page also reloads without a network.
-  await page.waitForFunction(
-    async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      return !!navigator.serviceWorker.controller && registration?.active?.state === 'activated';
-    },
-    undefined,
-    { timeout: 15_000 },
-  );
+  await waitForWorker(page);
   const workoutId = new URL(page.url()).pathname.split('/').at(-1)!;
   return { device, page, identity, workoutId };
 }
@@ -172,7 +165,9 @@ describe('workout screen', () => {
     const { device, page, workoutId, identity } = await startDay('09351110001');
     try {
       await device.setOnline(false);
-      await expect.poll(() => page.locator('.pending-line').textContent()).toContain('روی گوشی');
+      // Offline, one line says so: the shell's, not a second banner of the workout's own above the exercise.
+      await expect.poll(() => page.locator('.offline-line').textContent()).toContain('به اینترنت وصل نیستی');
+      expect(await page.locator('.pending-line').count()).toBe(0);
 
       // 1. Squat, with a suggested load: done as prescribed. Its clip came while online.
       expect(await heading(page).textContent()).toBe('اسکوات با هالتر');

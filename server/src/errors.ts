@@ -27,6 +27,7 @@ const ERRORS = {
   OWNER_CHANGED: { status: 409, meaning: 'the draft-scope header names another account' },
   SESSION_CHANGED: { status: 409, meaning: 'the session-scope header names another session' },
   GUEST_RATE_LIMITED: { status: 429, meaning: 'too many guest accounts from this address' },
+  SOURCE_SESSION_NOT_FOUND: { status: 404, meaning: 'the earlier session named for a recovery is not one of this account’s (live, ended or still remembered)' },
 
   // Phone sign-in.
   INVALID_PHONE: { status: 422, meaning: 'not an Iranian mobile number' },
@@ -95,7 +96,7 @@ const ERRORS = {
   // Program updates from what was logged.
   PROGRAM_CHANGED: { status: 409, meaning: 'the program in force is not the one the update was offered for' },
   EVIDENCE_CHANGED: { status: 409, meaning: 'workouts or feedback changed since the update was offered' },
-  DECISION_STALE: { status: 409, meaning: 'nothing to update yet, or the change or decision no longer belongs to the program in force' },
+  DECISION_STALE: { status: 409, meaning: 'nothing to update yet, the change or decision no longer belongs to the program in force, or the action was retired unapplied' },
   PROGRAM_CHANGE_NOT_FOUND: { status: 404, meaning: 'no such program change of this account' },
   DECISION_NOT_FOUND: { status: 404, meaning: 'no such decision of this account' },
 
@@ -122,6 +123,11 @@ const ERRORS = {
   FEEDBACK_REVISION_CONFLICT: { status: 409, meaning: 'expected_revision is not the current feedback revision' },
   FEEDBACK_SOURCE_REVISION_CONFLICT: { status: 409, meaning: 'the workout changed since the feedback was given' },
   FEEDBACK_OPERATION_CONFLICT: { status: 409, meaning: 'the operation id was used with other feedback' },
+  INVALID_BASE_FEEDBACK: { status: 422, meaning: 'an earlier session’s feedback to recover that the feedback rules refuse' },
+  FEEDBACK_REPLACEMENT_REQUIRED: { status: 409, meaning: 'the earlier feedback was never recorded; a recovery must bring its reconfirmed replacement' },
+
+  // Program-change actions of earlier sessions.
+  INVALID_HISTORICAL_ACTION: { status: 422, meaning: 'a program-change action to retire that does not match its schema' },
 
   // Notifications, offline packs, catalog, welcome.
   INVALID_REVOKE: { status: 400, meaning: 'a notice revocation refused' },

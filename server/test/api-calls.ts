@@ -26,6 +26,7 @@ export async function sendRow(
 ) {
   const row: RouteRow = ROUTES[route]!;
   const request = row.request(idsOf(holder, swap), {
+    installation: holder.owned?.installation ?? '00000000-0000-4000-8000-000000000000',
     profileRevision: holder.owned?.profile_revision ?? 0,
     workoutRevision: holder.owned?.workout_revision ?? 0,
     ticketRevision: holder.owned?.ticket_revision ?? 0,

@@ -24,17 +24,23 @@ export interface Owned {
   /** A program update of the holder's, and one of its decisions. */
   readonly program_change: string;
   readonly decision: string;
+  /** The holder's own session: an earlier session a recovery names must be one of the account's. */
+  readonly session_scope: string;
   /** A sign-in challenge of this holder: a guest's registration code or a login context's code. */
   readonly challenge: string;
   /** A support ticket: only registered accounts have them. */
   readonly ticket?: string;
+  /** A notice listed in the inbox of `installation`. */
+  readonly notice: string;
+  /** The installation (device) the holder's notice preferences are saved for. */
+  readonly installation: string;
   /** Every operation id this holder's requests used. */
   readonly operations: readonly string[];
   readonly profile_revision: number;
   readonly workout_revision: number;
   readonly ticket_revision?: number;
 }
-export type IdKind = keyof Omit<Owned, 'operations' | 'profile_revision' | 'workout_revision' | 'ticket_revision'>;
+export type IdKind = keyof Omit<Owned, 'operations' | 'profile_revision' | 'workout_revision' | 'ticket_revision' | 'installation'>;
 
 export interface Holder {
   readonly name: string;
@@ -113,7 +119,10 @@ async function ok<T>(what: string, answer: Promise<{ status: number; body: unkno
   return body as T;
 }
 
-/** A profile, a built program, a completed workout with feedback and a pack event, and a code asked for. */
+/**
+ * A profile, notice preferences with a notice in the inbox, a built program, a completed workout with
+ * feedback and a pack event, and a code asked for.
+ */
 async function fill(app: FastifyInstance, holder: Holder): Promise<Owned> {
   const operations: string[] = [];
   const op = () => {
@@ -121,7 +130,10 @@ async function fill(app: FastifyInstance, holder: Holder): Promise<Owned> {
     operations.push(id);
     return id;
   };
-  const call = <T>(method: InjectOptions['method'], url: string, body?: unknown) => ok<T>(`${method} ${url}`, callAs(app, holder, method, url, body));
+  const installation = randomUUID();
+  const call = <T>(method: InjectOptions['method'], url: string, body?: unknown, headers?: Record<string, string>) =>
+    ok<T>(`${method} ${url}`, callAs(app, holder, method, url, body, headers));
+  const device = { 'x-zalvint-installation': installation };
   let revision = (await call<{ revision: number }>('GET', '/v1/profile')).revision;
   const put = async (path: string, value: unknown) => {
     revision = (await call<{ revision: number }>('PUT', path, { expected_revision: revision, operation_id: op(), value })).revision;
@@ -135,8 +147,24 @@ async function fill(app: FastifyInstance, holder: Holder): Promise<Owned> {
   await put('/v1/profile/equipment', { ids: [1, 3], mode: 'manual' });
   await put('/v1/profile/safety', allNo);
   await put('/v1/profile/onboarding', { current_step: 'done', roadmap_seen: true, personal_done: true, complete: true });
+  await call<unknown>('PUT', '/v1/notifications/preferences', {
+    operation_id: op(),
+    expected_revision: 0,
+    installation_id: installation,
+    platform: 'android',
+    permission: 'granted',
+    categories: { workout_reminder: false, watch_summary: false, scientific_tips: false, progress_report: false, program_change: true },
+    schedule: { days: [], time: '18:00', timezone: 'Asia/Tehran' },
+    consent: true,
+  }, device);
   const build_operation = op();
-  const program = await call<{ id: string; days: Array<{ key: string }> }>('POST', '/v1/programs/generate', { operation_id: build_operation, expected_profile_revision: revision, expected_program_id: '' });
+  type Built = { id: string; days: Array<{ key: string }> };
+  const first = await call<Built>('POST', '/v1/programs/generate', { operation_id: build_operation, expected_profile_revision: revision, expected_program_id: '' });
+  // A second version is a program change, which the installation gets a notice of.
+  const program = await call<Built>('POST', '/v1/programs/generate', { operation_id: op(), expected_profile_revision: revision, expected_program_id: first.id });
+  await call<unknown>('POST', '/v1/notifications/reconcile', {}, device);
+  const inbox = await call<{ notices: Array<{ id: string }> }>('GET', '/v1/notifications/inbox', undefined, device);
+  if (inbox.notices.length !== 1) throw new Error(`expected one notice, the inbox holds ${JSON.stringify(inbox)}`);
   await call<unknown>('POST', '/v1/offline-packs/events', { program_id: program.id, operation_id: op(), event: 'offline_pack_started' });
   const start_operation = op();
   const { workout } = await call<{ workout: Workout }>('POST', '/v1/workouts/start', {
@@ -188,7 +216,10 @@ async function fill(app: FastifyInstance, holder: Holder): Promise<Owned> {
     start_operation,
     build_operation,
     feedback: feedback.id,
+    session_scope: holder.session!.caller.sessionScope,
     challenge: challenge.challenge_id,
+    notice: inbox.notices[0]!.id,
+    installation,
     ...(ticket ? { ticket: ticket.id, ticket_revision: ticket.revision } : {}),
     operations,
     profile_revision: revision,

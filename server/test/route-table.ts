@@ -42,6 +42,8 @@ export interface RouteRow {
 }
 
 export interface Caller {
+  /** The installation the caller's notice preferences are saved for. */
+  readonly installation: string;
   readonly profileRevision: number;
   readonly workoutRevision: number;
   readonly ticketRevision: number;
@@ -88,6 +90,19 @@ const replacementBody = (id: (kind: IdKind) => string, caller: Caller) => ({
   candidate_source_revision: '0123456789abcdef',
   expected_profile_revision: caller.profileRevision,
   confirm_equipment_change: false,
+});
+const sourceSession = { 'body.source_session_scope': { kind: 'session_scope', unknown: notFound('SOURCE_SESSION_NOT_FOUND') } } as const;
+const painFeedback = (id: (kind: IdKind) => string, caller: Caller) => ({
+  operation_id: op(),
+  expected_revision: 1,
+  workout_id: id('workout'),
+  exercise_log_id: id('exercise_log'),
+  kind: 'pain',
+  source_revision: caller.workoutRevision,
+  source: 'user_confirmed',
+  occurred_at: '2026-03-01T08:05:00Z',
+  value: { pain: true, location: 'knee' },
+  supersedes_id: id('feedback'),
 });
 const challenge = { 'body.challenge_id': { kind: 'challenge', unknown: conflict('OTP_CHALLENGE_INVALID') } } as const;
 
@@ -197,8 +212,15 @@ export const ROUTES: Readonly<Record<string, RouteRow>> = {
   'POST /v1/notifications/reconcile': { ...privateRead('/v1/notifications/reconcile'), request: () => ({ url: '/v1/notifications/reconcile', body: {}, headers: installation() }) },
   'GET /v1/notifications/inbox': { ...privateRead('/v1/notifications/inbox'), request: () => ({ url: '/v1/notifications/inbox', headers: installation() }) },
   'POST /v1/notifications/receipts': {
-    ...privateRead('/v1/notifications/receipts'),
-    request: () => ({ url: '/v1/notifications/receipts', body: { id: op(), action: 'claim' }, headers: installation() }),
+    session: true,
+    scopes: true,
+    ids: { 'body.id': { kind: 'notice', unknown: notFound('NOTICE_NOT_FOUND') } },
+    // From the caller's own installation, so that only the notice's owner tells it apart.
+    request: (id, caller) => ({
+      url: '/v1/notifications/receipts',
+      body: { id: id('notice'), action: 'claim' },
+      headers: { 'x-zalvint-installation': caller.installation },
+    }),
   },
 
   'GET /v1/profile': privateRead('/v1/profile'),
@@ -289,6 +311,19 @@ export const ROUTES: Readonly<Record<string, RouteRow>> = {
     ids: { 'params.id': { kind: 'workout', unknown: notFound('WORKOUT_NOT_FOUND') } },
     request: (id, caller) => ({ url: `/v1/workouts/${id('workout')}/replacement-cancel`, body: replacementBody(id, caller) }),
   },
+  // Changes nothing: a set id of another workout is judged like any set id the workout does not hold.
+  'POST /v1/workouts/:id/recovery-check': {
+    session: true,
+    scopes: true,
+    ids: { 'params.id': { kind: 'workout', unknown: notFound('WORKOUT_NOT_FOUND') } },
+    request: (id, caller) => ({
+      url: `/v1/workouts/${id('workout')}/recovery-check`,
+      body: {
+        set_id: id('set'),
+        mutation: { operation_id: op(), expected_revision: caller.workoutRevision, actual: { reps: 8, load: 60, load_unit: 'kg' }, status: 'completed' },
+      },
+    }),
+  },
   'POST /v1/offline-packs/events': {
     session: true,
     scopes: true, operationConflict: 'OPERATION_ID_REUSED',
@@ -303,20 +338,50 @@ export const ROUTES: Readonly<Record<string, RouteRow>> = {
       'body.exercise_log_id': { kind: 'exercise_log', unknown: [422, 'INVALID_FEEDBACK'] },
       'body.supersedes_id': { kind: 'feedback', unknown: conflict('FEEDBACK_REVISION_CONFLICT') },
     },
-    request: (id, caller) => ({
-      url: '/v1/feedback',
+    request: (id, caller) => ({ url: '/v1/feedback', body: painFeedback(id, caller) }),
+  },
+
+  'POST /v1/feedback/recovery-inspect': {
+    session: true,
+    scopes: true,
+    ids: { ...sourceSession, 'body.original.workout_id': { kind: 'workout', unknown: notFound('WORKOUT_NOT_FOUND') } },
+    request: (id, caller) => ({ url: '/v1/feedback/recovery-inspect', body: { source_session_scope: id('session_scope'), original: painFeedback(id, caller) } }),
+  },
+  'POST /v1/feedback/recover': {
+    session: true,
+    scopes: true,
+    ids: { ...sourceSession, 'body.replacement.workout_id': { kind: 'workout', unknown: notFound('WORKOUT_NOT_FOUND') } },
+    request: (id, caller) => {
+      const original = painFeedback(id, caller);
+      return {
+        url: '/v1/feedback/recover',
+        body: { source_session_scope: id('session_scope'), original, replacement: { ...original, operation_id: op() } },
+      };
+    },
+  },
+  'POST /v1/progression/historical-actions/retire': {
+    session: true,
+    scopes: true,
+    ids: sourceSession,
+    request: (id) => ({
+      url: '/v1/progression/historical-actions/retire',
       body: {
-        operation_id: op(),
-        expected_revision: 1,
-        workout_id: id('workout'),
-        exercise_log_id: id('exercise_log'),
-        kind: 'pain',
-        source_revision: caller.workoutRevision,
-        source: 'user_confirmed',
-        occurred_at: '2026-03-01T08:05:00Z',
-        value: { pain: true, location: 'knee' },
-        supersedes_id: id('feedback'),
+        source_session_scope: id('session_scope'),
+        kind: 'response',
+        id: id('program'),
+        request: { operation_id: op(), expected_program_id: id('program'), expected_state: { sessions: 3 }, action: 'accept' },
+        home_update: true,
       },
+    }),
+  },
+  'POST /v1/notifications/recover-disable': {
+    session: true,
+    scopes: true,
+    operationConflict: 'REVOKE_OPERATION_CONFLICT',
+    ids: sourceSession,
+    request: (id) => ({
+      url: '/v1/notifications/recover-disable',
+      body: { source_session_scope: id('session_scope'), installation_id: randomUUID(), operation_id: op() },
     }),
   },
 

@@ -63,3 +63,10 @@ export async function registeredSession(app: FastifyInstance, phone = nextPhone(
   return sessionOf(issued.caller, issued.secret);
 }
 
+
+/** Another session of the same account, as a new sign-in on the device makes it. */
+export async function laterSession(app: FastifyInstance, earlier: TestSession): Promise<TestSession> {
+  const { accountId, ownerScope, type } = earlier.caller;
+  const issued = await authServiceFor(app).openSession(app.database.db, { id: accountId, owner_scope: ownerScope, type });
+  return sessionOf(issued.caller, issued.secret);
+}

@@ -2,6 +2,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
+import { clearActiveDevice } from '../core/device-store.js';
 import { freshDatabases, json, OWNER_A, scriptApi, SESSION_1, type ApiCall } from '../../test/core-test-support.js';
 import AccountView from './AccountView.vue';
 
@@ -16,8 +17,10 @@ interface Profile {
 let profile: Profile;
 /** Answers of the account-information writes, one per write, in order. */
 let writes: Array<(call: ApiCall) => Response>;
+/** The answer to the export download. */
+let exportAnswer: () => Response | Promise<Response>;
 
-function serve(call: ApiCall): Response {
+function serve(call: ApiCall): Response | Promise<Response> {
   if (call.path === '/v1/account') {
     return json({
       identity: { type: 'registered', draft_scope: OWNER_A, session_scope: SESSION_1 },
@@ -25,6 +28,7 @@ function serve(call: ApiCall): Response {
     });
   }
   if (call.path === '/v1/profile') return json(profile);
+  if (call.path === '/v1/account/export.csv' || call.path === '/v1/account/export') return exportAnswer();
   if (call.path === '/v1/profile/account-information') {
     const answer = writes.shift();
     if (!answer) throw new Error('an unexpected write');
@@ -77,8 +81,10 @@ async function save(w: VueWrapper): Promise<void> {
   await settle();
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   freshDatabases();
+  await clearActiveDevice();
+  exportAnswer = () => json({ code: 'NOT_FOUND' }, 404);
   profile = { draft_scope: OWNER_A, revision: 3, display_name: 'سارا', training_information: { birth_date: '1990-03-21' }, photo_version: null };
   writes = [];
 });
@@ -87,6 +93,7 @@ afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 describe('the account screen', () => {
@@ -95,6 +102,40 @@ describe('the account screen', () => {
     expect(w.get('.account-phone').text()).toBe('0912***4567');
     expect(w.get('.account-name-row').text()).toContain('سارا');
     expect(w.get('.account-avatar').attributes('aria-label')).toBe('افزودن عکس پروفایل');
+  });
+
+  it('downloads the own data with progress, and says why it could not', async () => {
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => undefined);
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:export');
+    let release: ((answer: Response) => void) | undefined;
+    exportAnswer = () => new Promise((resolve) => (release = resolve));
+    const w = await open();
+    const buttons = () => w.findAll('.account-export button');
+    const alert = () => w.find('.account-export [role="alert"]');
+    expect(buttons().map((b) => b.text())).toEqual(['فایل JSON', 'فایل CSV']);
+
+    await buttons()[1]!.trigger('click');
+    await settle();
+    expect(buttons().map((b) => [b.text(), b.attributes('disabled') !== undefined])).toEqual([
+      ['فایل JSON', true],
+      ['در حال آماده‌سازی…', true],
+    ]);
+    expect(w.get('.account-export [role="status"]').text()).toBe('در حال آماده‌سازی فایل؛ چند لحظه صبر کن');
+    release?.(json({ code: 'EXPORT_RATE_LIMITED' }, 429));
+    await settle();
+    expect(alert().text()).toBe('در این ساعت به اندازه کافی داده\u200Cهایت را دریافت کردی؛ کمی بعد دوباره امتحان کن.');
+    expect(buttons().every((b) => b.attributes('disabled') === undefined)).toBe(true);
+
+    exportAnswer = () => Promise.reject(new TypeError('Failed to fetch'));
+    await buttons()[0]!.trigger('click');
+    await settle();
+    expect(alert().text()).toBe('برای دریافت داده\u200Cهایت به اینترنت وصل شو.');
+
+    exportAnswer = () => new Response('{}', { headers: { 'content-disposition': 'attachment; filename="zalvint-2026-03-01.json"' } });
+    await buttons()[0]!.trigger('click');
+    await settle();
+    expect(alert().exists()).toBe(false);
+    expect(w.get('.account-export [role="status"]').text()).toBe('فایل zalvint-2026-03-01.json دریافت شد');
   });
 
   it('saves nothing unchanged, and after an unconfirmed save offers the very same request again', async () => {

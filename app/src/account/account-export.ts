@@ -1,4 +1,6 @@
-import { assertActiveSession, currentDevice } from '../core/device-store.js';
+import { onlineState } from '../core/connectivity.js';
+import type { DeviceRecord } from '../core/device-records.js';
+import { assertActiveSession, currentDevice, refreshAccount } from '../core/device-store.js';
 import { AppError, codeText, type ErrorCodes } from '../core/errors.js';
 import { deviceDownload } from '../core/requests.js';
 
@@ -31,13 +33,19 @@ function saveFile(blob: Blob, filename: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
+/** The account's record; the account screen opened straight after a reload has not loaded it yet. */
+async function activeRecord(): Promise<DeviceRecord> {
+  const record = currentDevice.value ?? (await refreshAccount());
+  if (record) return record;
+  throw new AppError(onlineState.value ? 'REGISTRATION_REQUIRED' : 'OFFLINE');
+}
+
 /**
  * Downloads the account's own data, all of it as JSON or one row per set as CSV. Registered accounts
  * only, online only; an answer that arrives after the account changed is not saved.
  */
 export async function downloadAccountExport(format: ExportFormat): Promise<SavedExport> {
-  const record = currentDevice.value;
-  if (!record) throw new AppError('REGISTRATION_REQUIRED');
+  const record = await activeRecord();
   let blob: Blob;
   let filename: string;
   try {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDevice } from '../../test/windows.js';
 import { readEngagementEntry } from '../notifications/notice-shutoff.js';
 import { installNoticeHost, noticeHost } from '../notifications/notice-host.js';
-import { onlineState, setOnlineState } from './connectivity.js';
+import { onlineState, setOnlineState, watchConnectivity } from './connectivity.js';
+import { installPlatform, platform } from './platform.js';
 import {
   deviceRecord,
   freshDatabases,
@@ -40,6 +41,7 @@ import { readLoginState } from './login-state.js';
 const KEY_A1 = `${OWNER_A}:${SESSION_1}`;
 const KEY_A2 = `${OWNER_A}:${SESSION_2}`;
 const hostAsBuilt = { ...noticeHost };
+const platformAsBuilt = { ...platform };
 
 beforeEach(async () => {
   freshDatabases();
@@ -157,6 +159,25 @@ describe('refreshAccount', () => {
     expect(await refreshAccount()).toEqual(stored);
     expect(currentDevice.value).toEqual(stored);
     expect(onlineState.value).toBe(false);
+  });
+
+  it('answered after the platform went offline refreshes the record and stays offline', async () => {
+    await seedDevices({ [KEY_A1]: deviceRecord(OWNER_A, SESSION_1) }, KEY_A1);
+    let answer: (() => void) | undefined;
+    scriptApi(() => new Promise((resolve) => (answer = () => resolve(identityAnswer(OWNER_A, SESSION_1)))));
+    const stop = watchConnectivity();
+    try {
+      const refreshed = refreshAccount();
+      await vi.waitFor(() => expect(answer).toBeDefined());
+      installPlatform({ isOnline: () => false });
+      window.dispatchEvent(new Event('offline'));
+      answer?.();
+      expect(await refreshed).toEqual(deviceRecord(OWNER_A, SESSION_1));
+      expect(onlineState.value).toBe(false);
+    } finally {
+      stop();
+      installPlatform(platformAsBuilt);
+    }
   });
 
   it('answered 500 fails with the server code and leaves onlineState alone', async () => {

@@ -16,6 +16,7 @@ import {
   DEVICES,
   ENTRIES,
   META,
+  PROGRAMS,
   readAllArchived,
   readArchived,
   readArchiveSummary,
@@ -27,6 +28,7 @@ import {
 } from './device-layout.js';
 import { inTransaction, type LocalTransaction } from './local-database.js';
 import { readLoginState, type LoginState } from './login-state.js';
+import { platform } from './platform.js';
 import { deviceRequest } from './requests.js';
 
 export { isValidDeviceRecord, deviceRecordKey };
@@ -158,7 +160,8 @@ export async function refreshAccount(): Promise<DeviceRecord | undefined> {
       await clearActiveDevice();
       return undefined;
     }
-    setOnlineState(true);
+    // An answer sent before the network went may arrive after the platform said so: it does not bring the app back online.
+    if (platform.isOnline()) setOnlineState(true);
     const owner = String(answer.identity.draft_scope);
     const session = String(answer.identity.session_scope);
     const state = await readLoginState();
@@ -206,7 +209,8 @@ async function refreshFailed(error: unknown): Promise<DeviceRecord | undefined> 
 }
 
 async function walkDevices(visit: (value: unknown, key: string) => void): Promise<void> {
-  await inTransaction(workoutsDatabase, [DEVICES, ENTRIES], 'readonly', async (tx) => {
+  // A record keeps its programs apart: reading one whole reads their store too.
+  await inTransaction(workoutsDatabase, [DEVICES, ENTRIES, PROGRAMS], 'readonly', async (tx) => {
     for (const key of await storedKeys(tx)) visit(await readStored(tx, key), key);
   });
 }

@@ -1,9 +1,11 @@
 /** How the home screen presents its state: the week, the session block and its main link. Pure. */
+import { WEEKDAYS, weekdayNames } from '@zalvint/contract/vocabulary';
 import { persianDayOfMonth, persianDigits } from '../core/persian-format.js';
 import { nextProgramDay, ordinalDayLabel, type ProgramDay } from '../programs/index.js';
 import type { HomeState, HomeWorkout } from './home-state.js';
 
-export const WEEKDAY_NAMES = ['شنبه', 'یک\u200Cشنبه', 'دوشنبه', 'سه\u200Cشنبه', 'چهارشنبه', 'پنجشنبه', 'جمعه'];
+// One spelling of the weekdays across the app: the vocabulary's table, Saturday first.
+export const WEEKDAY_NAMES = WEEKDAYS.map((day) => weekdayNames[day]);
 
 export interface WeekDay {
   /** Local date as year-month-day. */

@@ -24,9 +24,11 @@ const preferences = (installation: string, revision = 2) => ({
 async function mountScreen() {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { render: () => null } }] });
   const wrapper = mount(NotificationSettings, { global: { plugins: [router] }, attachTo: document.body });
-  await vi.waitFor(() => expect(wrapper.find('form').exists() || wrapper.text()).toBe(true), WAIT);
-  // The form shows before the load ends; a submit while it runs is ignored.
-  await vi.waitFor(() => expect(wrapper.find('section').attributes('aria-busy')).toBe('false'), WAIT);
+  // Loaded as a user sees it: the form shows while the last device read runs, its save still disabled.
+  await vi.waitFor(() => {
+    expect(wrapper.find('section').attributes('aria-busy')).toBe('false');
+    expect(wrapper.find('#notice-save').attributes('disabled')).toBeUndefined();
+  }, WAIT);
   return wrapper;
 }
 

@@ -100,7 +100,8 @@ export function categoryOf(key: string): CategoryKey {
 
 /** Line figures in a 64 by 64 box. */
 export const DRAWINGS: Record<string, string> = {
-  dumbbell: 'M14 24v16M20 20v24M44 20v24M50 24v16M20 32h24M8 32h6M50 32h6',
+  // Short and heavy-headed, so that it never reads as the long barbell beside it.
+  dumbbell: 'M17 20h9v24h-9zM38 20h9v24h-9zM26 32h12M13 26v12M51 26v12',
   barbell: 'M4 32h56M14 22v20M19 18v28M45 18v28M50 22v20',
   band: 'M12 44c8-20 32-20 40 0M12 44c4 4 8 4 12 0M40 44c4 4 8 4 12 0',
   bench: 'M8 30h48v6H8zM14 36v14M50 36v14M30 36v10',

@@ -11,6 +11,7 @@ import { watchConnectionSync } from '../workouts/connection-sync.js';
 import { watchFeedbackSync } from '../workouts/feedback/feedback-sync.js';
 import { watchRestTimers } from '../workouts/rest-timer/rest-timers.js';
 import App from './App.vue';
+import { installFocusLayer } from './elements/focus-layer.js';
 import { createAppRouter } from './routes.js';
 import './styles/fonts.css';
 import './styles/app.css';
@@ -23,6 +24,7 @@ app.use(createPinia());
 const router = createAppRouter();
 app.use(router);
 app.mount('#app');
+installFocusLayer();
 leaveUnfinishedLoginOnRestore(router);
 
 watchConnectivity();

@@ -4,8 +4,10 @@ import { installSimulatedHost, type SimulatedHost } from '../bridge/simulated-ho
 
 const syncWorkouts = vi.fn<() => Promise<void>>();
 vi.mock('../workouts/sync.js', () => ({ syncWorkouts }));
+const checkPack = vi.fn<(program: { id: string }) => Promise<unknown>>();
+vi.mock('../library/index.js', () => ({ checkPack }));
 
-const { deviceRecord, freshDatabases, OWNER_A, SESSION_1 } = await import('../../test/core-test-support.js');
+const { deviceRecord, freshDatabases, OWNER_A, OWNER_B, SESSION_1, SESSION_2 } = await import('../../test/core-test-support.js');
 const { setOnlineState, setSyncNotice, syncNotice } = await import('../core/connectivity.js');
 const { clearActiveDevice, updateDevice } = await import('../core/device-store.js');
 const { initializeNativeLifecycle } = await import('./native-lifecycle.js');
@@ -24,11 +26,23 @@ let host: SimulatedHost | undefined;
 let respond: (request: NativeRequest) => NativeResponse | Promise<NativeResponse>;
 const accountReads = () => host?.requests.filter((request) => request.path === '/v1/account').length ?? 0;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const programIds = ['p-3', 'p-1', 'p-2'];
+const seedPrograms = () =>
+  updateDevice(
+    `${OWNER_A}:${SESSION_1}`,
+    () =>
+      deviceRecord(OWNER_A, SESSION_1, {
+        programs: Object.fromEntries(programIds.map((id) => [id, { id, draft_scope: OWNER_A }])),
+      }),
+    true,
+  );
+const checked = () => checkPack.mock.calls.map(([program]) => program.id);
 
 beforeEach(async () => {
   freshDatabases();
   await clearActiveDevice();
   syncWorkouts.mockReset().mockResolvedValue(undefined);
+  checkPack.mockReset().mockResolvedValue({});
   setOnlineState(true);
   setSyncNotice('');
   respond = () => registered;
@@ -82,5 +96,62 @@ describe('native lifecycle', () => {
     respond = () => answer(500, { code: 'INTERNAL' });
     host.setAppActive(true);
     await vi.waitFor(() => expect(syncNotice.value).toBe('بررسی نشست یا ذخیره دستگاه انجام نشد؛ دوباره تلاش کن.'));
+  });
+
+  it('re-counts the packs in stored order before the sync, and offline without it', async () => {
+    await seedPrograms();
+    const order: string[] = [];
+    checkPack.mockImplementation((program) => (order.push(program.id), Promise.resolve({})));
+    syncWorkouts.mockImplementation(() => (order.push('sync'), Promise.resolve()));
+    host = installSimulatedHost({ respond: (request) => respond(request) });
+    await initializeNativeLifecycle();
+    expect(order).toEqual([...programIds, 'sync']);
+
+    host.networkDown = true;
+    host.setAppActive(true);
+    await vi.waitFor(() => expect(order).toEqual([...programIds, 'sync', ...programIds]));
+    await settle();
+    expect(syncWorkouts).toHaveBeenCalledTimes(1);
+    expect(syncNotice.value).toBe('');
+  });
+
+  it('stops at the next program once another account signed in, and syncs nothing for it', async () => {
+    await seedPrograms();
+    checkPack.mockImplementationOnce(async () => {
+      await updateDevice(`${OWNER_B}:${SESSION_2}`, () => deviceRecord(OWNER_B, SESSION_2), true);
+      return {};
+    });
+    host = installSimulatedHost({ respond: (request) => respond(request) });
+    await initializeNativeLifecycle();
+    expect(checked()).toEqual(['p-3']);
+    expect(syncWorkouts).not.toHaveBeenCalled();
+    expect(syncNotice.value).toBe('');
+  });
+
+  it('goes on past a failing pack, syncs, then says the check failed; the next return tries again', async () => {
+    await seedPrograms();
+    checkPack.mockRejectedValueOnce(new Error('LOCAL_STORAGE_FAILED'));
+    host = installSimulatedHost({ respond: (request) => respond(request) });
+    await initializeNativeLifecycle();
+    expect(checked()).toEqual(programIds);
+    expect(syncWorkouts).toHaveBeenCalledTimes(1);
+    expect(syncNotice.value).toBe('بررسی نشست یا ذخیره دستگاه انجام نشد؛ دوباره تلاش کن.');
+
+    host.setAppActive(true);
+    await vi.waitFor(() => expect(syncWorkouts).toHaveBeenCalledTimes(2));
+    expect(checked()).toEqual([...programIds, ...programIds]);
+  });
+
+  it.each([
+    ['the account read fails', () => answer(500, { code: 'INTERNAL' }), 'بررسی نشست یا ذخیره دستگاه انجام نشد؛ دوباره تلاش کن.'],
+    ['the session is a guest one', () => answer(200, { identity: { type: 'guest', draft_scope: OWNER_A, session_scope: SESSION_1 } }), ''],
+  ])('re-counts no pack when %s', async (_case, reply, notice) => {
+    await seedPrograms();
+    respond = reply;
+    host = installSimulatedHost({ respond: (request) => respond(request) });
+    await initializeNativeLifecycle();
+    expect(checkPack).not.toHaveBeenCalled();
+    expect(syncWorkouts).not.toHaveBeenCalled();
+    expect(syncNotice.value).toBe(notice);
   });
 });

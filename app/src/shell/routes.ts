@@ -23,7 +23,7 @@ const NotFound = defineComponent({
 const HomeView = () => import('../home/HomeView.vue');
 const CompletionView = () => import('../workouts/CompletionView.vue');
 const AccountView = () => import('../account/AccountView.vue');
-const RecoveryView = screen('RecoveryView', 'بازیابی ثبت\u200Cها');
+const RecoveryView = () => import('../workouts/recovery/RecoveryView.vue');
 const SessionDetailView = () => import('../workouts/SessionDetailView.vue');
 const PlusProgressView = screen('PlusProgressView', 'تحلیل تمرین');
 const CatalogView = () => import('../library/CatalogView.vue');

@@ -16,3 +16,6 @@ export {
 } from './feedback/progression.js';
 export { feedbackStateOf, hasPendingEvidence } from './feedback/feedback-queue.js';
 export { errorMessageFor } from './feedback/error-messages.js';
+// Recovery of what earlier sessions left on the device: the quiet pass of the history screen and its texts.
+export { recoverAutomatically } from './recovery/automatic-recovery.js';
+export { recoveryMessage } from './recovery/recovery-text.js';

@@ -119,6 +119,41 @@ const cases: [string, Make][] = [
     },
   ],
   [
+    "an earlier session's feedback, recovered",
+    async (t, session) => {
+      const workout = await startedWorkout(t, session);
+      return async (previous) => {
+        const ack = previous?.ack as { id: string; revision: number } | undefined;
+        const original = {
+          operation_id: randomUUID(),
+          expected_revision: 0,
+          workout_id: workout.id,
+          kind: 'context',
+          source_revision: workout.revision,
+          source: 'user_confirmed',
+          occurred_at: '2026-03-01T10:00:00.000Z',
+          value: { context: 'poor' },
+        };
+        const replacement = { ...original, operation_id: randomUUID(), expected_revision: ack?.revision ?? 0, ...(ack ? { supersedes_id: ack.id } : {}) };
+        return { method: 'POST', url: '/v1/feedback/recover', body: { source_session_scope: session.caller.sessionScope, original, replacement } };
+      };
+    },
+  ],
+  [
+    "an earlier session's program-change action, retired",
+    async (_t, session) => async () => ({
+      method: 'POST',
+      url: '/v1/progression/historical-actions/retire',
+      body: {
+        source_session_scope: session.caller.sessionScope,
+        kind: 'revert',
+        id: randomUUID(),
+        request: { operation_id: randomUUID() },
+        home_update: false,
+      },
+    }),
+  ],
+  [
     'a program build',
     async (t, session) => {
       const answers: Record<string, object> = {
@@ -197,6 +232,14 @@ const cases: [string, Make][] = [
       url: '/v1/notifications/revoke',
       body: { operation_id: randomUUID() },
       headers: { 'x-zalvint-installation': randomUUID() },
+    }),
+  ],
+  [
+    "an earlier session's notice shut-off, recovered",
+    async (_t, session) => async () => ({
+      method: 'POST',
+      url: '/v1/notifications/recover-disable',
+      body: { source_session_scope: session.caller.sessionScope, installation_id: randomUUID(), operation_id: randomUUID() },
     }),
   ],
 ];

@@ -99,9 +99,11 @@ function checkProgram(input: ProgramInput, program: BuiltProgram): void {
       expect(m.direct).toBe(0);
       continue;
     }
-    if (m.actual >= m.target) continue;
+    // reached, or short by less than the whole set the ceiling has no room for
+    if (m.actual >= m.target || (m.target - m.actual < 1 && m.actual + 1 > m.upper)) continue;
     const code = m.actual < m.minimum ? 'VOLUME_MINIMUM_COMPROMISE' : 'VOLUME_TARGET_COMPROMISE';
-    expect(program.decisions, `${m.muscle} ${m.actual}/${m.target}`).toContainEqual(expect.objectContaining({ code, muscle: m.muscle }));
+    const said = program.decisions.find((d) => d.muscle === m.muscle && (d.code === code || d.code === 'PUSH_HELD_BY_PULLS'));
+    expect(said, `${m.muscle} ${m.actual}/${m.target}`).toBeDefined();
   }
 }
 
@@ -332,6 +334,48 @@ describe('precautions', () => {
     expect(() => buildProgram({ ...gym, safety: acknowledged, medical_restriction_kind: 'prohibited' }, catalog)).toThrow(
       expect.objectContaining({ code: 'SAFETY_HARD_BLOCK' }),
     );
+  });
+});
+
+describe('side delts, calves and the balance of pulls and pushes', () => {
+  const basicGym: EquipmentKey[] = ['barbell', 'dumbbell', 'flat_bench', 'adjustable_bench', 'weight_plate', 'squat_rack', 'pull_up_bar', 'cable_machine', 'single_handle', 'lat_pulldown_station'];
+  const week = (change: Partial<ProgramInput>) => buildProgram({ ...base, location: 'gym', equipment: basicGym, experience: 'NOVICE', ...change }, catalog);
+  const slots = (p: BuiltProgram) => new Set(p.days.flatMap((d) => d.exercises.map((e) => e.slot)));
+
+  it.each([2, 3])('alternates two full-body days when one cannot also hold side-delt and calf work (%i × 45 minutes)', (sessions) => {
+    const program = week({ sessions_per_week: sessions, session_minutes: 45 });
+    expect(program.decisions).toContainEqual({ code: 'TEMPLATES_ALTERNATED', cause: 'time' });
+    expect(program.days.map((d) => d.template)).toEqual(['A', 'B', 'A'].slice(0, sessions));
+    for (const slot of ['lateral_raise', 'calf_isolation', 'horizontal_push', 'vertical_push', 'squat', 'hinge']) expect(slots(program)).toContain(slot);
+  });
+
+  it.each<[string, EquipmentKey[]]>([
+    ['a basic gym', basicGym],
+    ['dumbbells', ['dumbbell']],
+    ['no equipment', []],
+  ])('keeps the squat, hinge, bench and row of a single 45-minute session with %s, and says what it left out', (_, equipment) => {
+    const program = week({ sessions_per_week: 1, session_minutes: 45, location: equipment.length > 2 ? 'gym' : 'home', equipment });
+    for (const slot of ['squat', 'hinge', 'horizontal_push', 'horizontal_pull']) expect(slots(program)).toContain(slot);
+    for (const slot of ['lateral_raise', 'calf_isolation', 'vertical_push'] as const) {
+      if (slots(program).has(slot)) continue;
+      const said = program.decisions.find((d) => d.code === 'SLOT_OMITTED' && d.slot === slot);
+      expect(said?.cause, slot).toBeDefined();
+      // the named limit binds: lifted, the slot comes back
+      expect(slots(buildProgram({ ...base, location: 'gym', equipment, experience: 'NOVICE', sessions_per_week: 1, session_minutes: 45 }, catalog, [said!.cause!]))).toContain(slot);
+    }
+  });
+
+  it('holds a focused chest to the pulls the week can take, and says so apart from the compromises', () => {
+    // three sessions of 75 minutes for a novice: the back reaches its ceiling before the focused chest its target
+    const input: ProgramInput = { ...base, experience: 'NOVICE', session_minutes: 75, muscle_focus: ['chest'], training_scope: { balanced: true, groups: ['chest'] } };
+    const program = buildProgram(input, catalog);
+    const held = program.decisions.find((d) => d.code === 'PUSH_HELD_BY_PULLS');
+    expect(held).toMatchObject({ muscle: 'chest', limit: 'pull_balance' });
+    expect(program.decisions.filter((d) => d.muscle === 'chest').map((d) => d.code)).toEqual(['PUSH_HELD_BY_PULLS']);
+    const back = program.explanation.muscles.find((m) => m.muscle === 'back')!;
+    expect(back.actual).toBeGreaterThanOrEqual(back.upper);
+    const unbalanced = buildProgram(input, catalog, ['pull_balance']);
+    expect(unbalanced.explanation.muscles.find((m) => m.muscle === 'chest')!.actual).toBeGreaterThan(held!.actual!);
   });
 });
 

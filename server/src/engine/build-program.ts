@@ -366,6 +366,8 @@ interface Composition {
   readonly usable: Usable;
   readonly precautions: Precautions;
   readonly omitted: readonly MovementSlot[];
+  /** The side-delt and calf slots a hypertrophy week's days hold that got no sets. */
+  readonly missing: readonly MovementSlot[];
   readonly alternated: boolean;
   readonly compact: boolean;
   readonly budget: number;
@@ -524,6 +526,11 @@ function compose(input: ProgramInput, catalog: Catalog, scope: Scope, lifted: Re
     }
     const puller = probe.entries.find((e) => e.pull && e.sets > 0);
     if (puller && owed > 0) puller.sets += owed;
+    // and, in a hypertrophy week, the side delts' and calves' own work
+    for (const slot of Object.keys(accessory) as MovementSlot[]) {
+      const entry = probe.entries.find((e) => e.slot === slot);
+      if (entry) entry.sets = entry.firstSets;
+    }
     if (dayTime(probe, goal) > limits.budget) {
       const ab = chooseSplit(input, scope, true);
       split = ab.split;
@@ -543,12 +550,13 @@ function compose(input: ProgramInput, catalog: Catalog, scope: Scope, lifted: Re
 
   const activeCount = (day: DayState) => day.entries.filter((e) => e.sets > 0).length;
   const countFor = (entry: Entry) => (entry.sets === 0 ? entry.firstSets : 1);
-  const fits = (day: DayState, entry: Entry, options: { balance: boolean }): boolean => {
+  const fits = (day: DayState, entry: Entry, options: { balance: boolean; required?: boolean }): boolean => {
     const count = countFor(entry);
     if (entry.sets + count > entry.maxSets) return false;
     if (entry.sets === 0 && activeCount(day) >= limits.maxExercises) return false;
     for (const m of entry.candidate.primary) {
-      if (weekly[m] + count > rules[m].upper) return false;
+      // a required slot's first sets are not crowded out by helper work already counted to the muscle
+      if (weekly[m] + count > rules[m].upper && !(options.required && weeklyDirect[m] + count <= rules[m].upper)) return false;
       // helper work counts against the session cap too (it tires the muscle all the same), with room
       // for one helper half-set so that the cap itself stays reachable
       if (day.muscleSets[m] + count > MAX_SESSION_MUSCLE_SETS + INDIRECT_SHARE) return false;
@@ -582,7 +590,7 @@ function compose(input: ProgramInput, catalog: Catalog, scope: Scope, lifted: Re
     for (const entry of day.entries) {
       if (!day.required.includes(entry.slot) || day.entries.find((e) => e.slot === entry.slot) !== entry) continue;
       planned.add(entry.slot);
-      if (fits(day, entry, { balance: false })) add(day, entry);
+      if (fits(day, entry, { balance: false, required: true })) add(day, entry);
     }
   }
 
@@ -612,21 +620,27 @@ function compose(input: ProgramInput, catalog: Catalog, scope: Scope, lifted: Re
         change(room.day, room.e, room.e.sets > room.e.firstSets ? -1 : -room.e.sets);
         continue;
       }
-      const last = all.filter(({ e }) => e.push && e.sets > 0).sort((a, b) => b.e.sets - a.e.sets)[0];
+      // a whole push goes last of all: the one with most sets, of equals the later in the day (the
+      // overhead press before the bench, whose pressing already reaches the front of the shoulder)
+      const last = all.filter(({ e }) => e.push && e.sets > 0).sort((a, b) => b.e.sets - a.e.sets || (b.e.slot === 'vertical_push' ? 1 : 0) - (a.e.slot === 'vertical_push' ? 1 : 0))[0];
       if (!last) break;
       change(last.day, last.e, -last.e.sets);
     }
   };
+  // a hypertrophy week gives the side delts and the calves their own work before the pulls that balance
+  // the pushes are added and the rest is shared out; the balance may take the room back
+  const placeAccessories = (): void => {
+    for (const slot of Object.keys(accessory) as MovementSlot[]) {
+      if ((slotSets.get(slot) ?? 0) > 0) continue;
+      const open = days
+        .flatMap((day) => day.entries.filter((e) => e.slot === slot && fits(day, e, { balance: true })).map((e) => ({ day, e })))
+        .sort((a, b) => a.day.used - b.day.used)[0];
+      if (open) add(open.day, open.e);
+    }
+  };
+  placeAccessories();
   rebalance();
-
-  // a hypertrophy week gives the side delts and the calves their own work before the rest is shared out
-  for (const slot of Object.keys(accessory) as MovementSlot[]) {
-    if ((slotSets.get(slot) ?? 0) > 0) continue;
-    const open = days
-      .flatMap((day) => day.entries.filter((e) => e.slot === slot && fits(day, e, { balance: true })).map((e) => ({ day, e })))
-      .sort((a, b) => a.day.used - b.day.used)[0];
-    if (open) add(open.day, open.e);
-  }
+  placeAccessories();
 
   // each trained muscle on two days where the days allow
   for (const m of VOLUME_MUSCLES) {
@@ -650,8 +664,9 @@ function compose(input: ProgramInput, catalog: Catalog, scope: Scope, lifted: Re
     const before = day.used;
     day.entries.forEach((entry, position) => {
       const direct = entry.candidate.primary.reduce((s, m) => s + need(m), 0) + slotNeed(entry.slot);
-      // a pull set makes room for the pushes still owed to chest and shoulders
-      const unlock = balance && entry.pull && pushSets >= pullSets ? (need('chest') + need('shoulders')) * INDIRECT_SHARE : 0;
+      // a pull set makes room for the pushes still owed to chest and shoulders, a new push exercise
+      // needing its first sets at once
+      const unlock = balance && entry.pull && pushSets + MIN_SETS_PER_EXERCISE > pullSets ? (need('chest') + need('shoulders')) * INDIRECT_SHARE : 0;
       if (direct + unlock <= 0 || !fits(day, entry, { balance: true })) return;
       const helper = entry.candidate.secondary.reduce((s, m) => s + need(m), 0) * INDIRECT_SHARE;
       const count = countFor(entry);
@@ -695,8 +710,10 @@ function compose(input: ProgramInput, catalog: Catalog, scope: Scope, lifted: Re
     }
   }
 
-  const omitted = required.filter((slot) => planned.has(slot) && !days.some((d) => d.entries.some((e) => e.slot === slot && e.sets > 0)));
-  return { split, plans, days, weekly, weeklyDirect, rules, usable, precautions, omitted, alternated, compact, budget: limits.budget };
+  const placed = (slot: MovementSlot) => (slotSets.get(slot) ?? 0) > 0;
+  const omitted = required.filter((slot) => planned.has(slot) && !placed(slot));
+  const missing = (Object.keys(accessory) as MovementSlot[]).filter((slot) => !placed(slot) && plans.some((plan) => daySlots(plan).includes(slot)));
+  return { split, plans, days, weekly, weeklyDirect, rules, usable, precautions, omitted, missing, alternated, compact, budget: limits.budget };
 }
 
 /** The full rests, or the shorter ones when they leave fewer required slots out. */
@@ -707,10 +724,10 @@ function composeWeek(input: ProgramInput, catalog: Catalog, scope: Scope, lifted
   return compact.omitted.length < full.omitted.length ? compact : full;
 }
 
-/** The weekly sets of each muscle when the named limits do not bind; null when that build is refused too. */
-function actualWithout(input: ProgramInput, catalog: Catalog, scope: Scope, lifted: readonly LiftableLimit[]): MuscleMap | null {
+/** The week built when the named limits do not bind; null when that build is refused too. */
+function weekWithout(input: ProgramInput, catalog: Catalog, scope: Scope, lifted: readonly LiftableLimit[]): Composition | null {
   try {
-    return composeWeek(input, catalog, scope, new Set(lifted)).weekly;
+    return composeWeek(input, catalog, scope, new Set(lifted));
   } catch (error) {
     if (error instanceof EngineRefusal) return null;
     throw error;
@@ -798,7 +815,18 @@ export function buildProgram(input: ProgramInput, catalog: Catalog, lifted: read
   if (plans.some((plan) => daySlots(plan).includes('vertical_pull')) && (usable.bySlot.get('vertical_pull') ?? []).length === 0) {
     decisions.push({ code: 'VERTICAL_PULL_UNAVAILABLE', slot: 'vertical_pull' });
   }
-  for (const slot of composition.omitted) decisions.push({ code: 'SLOT_OMITTED', slot, cause: 'time' });
+  // short of the target, unless by less than a set that the ceiling does not leave room for (helper
+  // work comes in halves, sets in wholes)
+  const short = muscles.filter((m) => !m.excluded && m.actual < m.target && !(m.target - m.actual < 1 && m.actual + 1 > m.upper));
+  const slotsLeft = [...composition.omitted, ...composition.missing];
+  const causes =
+    lifted.length > 0 || (short.length === 0 && slotsLeft.length === 0)
+      ? new Map<string, CompromiseCause | 'pull_balance'>()
+      : bindingLimits(input, catalog, scope, [
+          ...short.map((m) => ({ key: m.muscle, gained: (c: Composition) => c.weekly[m.muscle] > m.actual + 1e-9 })),
+          ...slotsLeft.map((slot) => ({ key: `slot ${slot}`, gained: (c: Composition) => c.days.some((d) => d.entries.some((e) => e.slot === slot && e.sets > 0)) })),
+        ]);
+  for (const slot of slotsLeft) decisions.push({ code: 'SLOT_OMITTED', slot, ...causeField(causes.get(`slot ${slot}`)) });
   for (const day of programDays) {
     const budget = input.session_minutes * 60;
     if (day.estimated_seconds < budget * FILL_SHARE) {
@@ -806,19 +834,12 @@ export function buildProgram(input: ProgramInput, catalog: Catalog, lifted: read
     }
   }
 
-  const short = muscles.filter((m) => !m.excluded && m.actual < m.target);
-  if (short.length > 0) {
-    const causes = lifted.length > 0 ? new Map<VolumeMuscle, CompromiseCause | 'pull_balance'>() : compromiseCauses(input, catalog, scope, short);
-    for (const m of short) {
-      decisions.push({
-        code: m.actual < m.minimum ? 'VOLUME_MINIMUM_COMPROMISE' : 'VOLUME_TARGET_COMPROMISE',
-        muscle: m.muscle,
-        minimum: m.minimum,
-        target: m.target,
-        actual: m.actual,
-        ...causeField(causes.get(m.muscle)),
-      });
-    }
+  for (const m of short) {
+    const cause = causes.get(m.muscle);
+    // pushes held to the pulls the week can take (the pulling muscles at their ceilings): a coaching
+    // rule, not a limit the user could change, so not a shortfall of the user's choices
+    const code = cause === 'pull_balance' ? 'PUSH_HELD_BY_PULLS' : m.actual < m.minimum ? 'VOLUME_MINIMUM_COMPROMISE' : 'VOLUME_TARGET_COMPROMISE';
+    decisions.push({ code, muscle: m.muscle, minimum: m.minimum, target: m.target, actual: m.actual, ...causeField(cause) });
   }
 
   const used = new Set(inProgram.flatMap((e) => e.required_equipment));
@@ -846,32 +867,34 @@ function usableLoad(catalog: Catalog, id: string, region: BodyRegion) {
   return catalog.exercises.find((e) => e.exercise_id === id)?.region_load[region];
 }
 
-/** For each short muscle, the first limit whose lifting alone gives it more weekly sets. */
-function compromiseCauses(
+/**
+ * For each question (a short muscle, a slot left out), the limit that binds: the first whose lifting
+ * alone answers it; else, of two or three limits that bind only together (eight exercises, no minutes
+ * left and a family used), the earliest, since lifting it is needed even with the others lifted; else
+ * the pull–push balance (alone, or with limits that without it do not answer).
+ */
+function bindingLimits(
   input: ProgramInput,
   catalog: Catalog,
   scope: Scope,
-  short: readonly MuscleVolume[],
-): Map<VolumeMuscle, CompromiseCause | 'pull_balance'> {
-  const causes = new Map<VolumeMuscle, CompromiseCause | 'pull_balance'>();
+  questions: readonly { key: string; gained: (week: Composition) => boolean }[],
+): Map<string, CompromiseCause | 'pull_balance'> {
+  const causes = new Map<string, CompromiseCause | 'pull_balance'>();
   const settle = (lifted: readonly LiftableLimit[], cause: CompromiseCause | 'pull_balance') => {
-    const relaxed = actualWithout(input, catalog, scope, lifted);
+    if (causes.size === questions.length) return;
+    const relaxed = weekWithout(input, catalog, scope, lifted);
     if (!relaxed) return;
-    for (const m of short) if (!causes.has(m.muscle) && relaxed[m.muscle] > m.actual + 1e-9) causes.set(m.muscle, cause);
+    for (const q of questions) if (!causes.has(q.key) && q.gained(relaxed)) causes.set(q.key, cause);
   };
-  for (const cause of COMPROMISE_CAUSES) {
-    if (causes.size === short.length) return causes;
-    settle([cause], cause);
-  }
-  // two limits that bind only together (eight exercises and no minutes left): the earlier one is named,
-  // since lifting it is needed even with the other lifted
-  for (let i = 0; i < COMPROMISE_CAUSES.length; i++) {
-    for (let j = i + 1; j < COMPROMISE_CAUSES.length; j++) {
-      if (causes.size === short.length) return causes;
-      settle([COMPROMISE_CAUSES[i]!, COMPROMISE_CAUSES[j]!], COMPROMISE_CAUSES[i]!);
-    }
-  }
-  if (causes.size < short.length) settle(['pull_balance'], 'pull_balance');
+  const n = COMPROMISE_CAUSES.length;
+  for (const cause of COMPROMISE_CAUSES) settle([cause], cause);
+  for (let i = 0; i < n; i++) for (let j = i + 1; j < n; j++) settle([COMPROMISE_CAUSES[i]!, COMPROMISE_CAUSES[j]!], COMPROMISE_CAUSES[i]!);
+  for (let i = 0; i < n; i++)
+    for (let j = i + 1; j < n; j++)
+      for (let k = j + 1; k < n; k++) settle([COMPROMISE_CAUSES[i]!, COMPROMISE_CAUSES[j]!, COMPROMISE_CAUSES[k]!], COMPROMISE_CAUSES[i]!);
+  settle(['pull_balance'], 'pull_balance');
+  for (let i = 0; i < n; i++) settle(['pull_balance', COMPROMISE_CAUSES[i]!], 'pull_balance');
+  for (let i = 0; i < n; i++) for (let j = i + 1; j < n; j++) settle(['pull_balance', COMPROMISE_CAUSES[i]!, COMPROMISE_CAUSES[j]!], 'pull_balance');
   return causes;
 }
 

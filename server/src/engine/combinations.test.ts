@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { EQUIPMENT_KEYS, OFFERED_EXPERIENCE_LEVELS, GOALS, type EquipmentKey, type TrainingGroup } from '@zalvint/contract/vocabulary';
 import { loadCatalogData } from '../areas/catalog/catalog.data.js';
 import { buildProgram } from './build-program.js';
-import { COMPROMISE_CAUSES, EngineRefusal, type BuiltProgram, type CompromiseCause, type LiftableLimit, type ProgramInput, type TrainingScope } from './types.js';
+import { COMPROMISE_CAUSES, EngineRefusal, type BuiltProgram, type LiftableLimit, type ProgramInput, type TrainingScope } from './types.js';
 
 const { catalog } = loadCatalogData();
 const byId = new Map(catalog.exercises.map((e) => [e.exercise_id, e]));
@@ -36,7 +36,23 @@ const MINUTES = [30, 45, 60, 75, 90];
 const DAYS: Record<number, number[]> = { 1: [0], 2: [0, 3], 3: [0, 2, 4], 4: [0, 1, 3, 4], 5: [0, 1, 2, 4, 5], 6: [0, 1, 2, 3, 4, 5] };
 
 const counts = new Map<string, number>(
-  ['programs', 'built', 'refused with a limitation', 'push and pull trained', 'pull under push', 'unloaded under 12 reps', 'days over their minutes', 'compromises', '  without a cause'].map((k) => [k, 0]),
+  [
+    'programs',
+    'built',
+    'refused with a limitation',
+    'push and pull trained',
+    'pull under push',
+    'unloaded under 12 reps',
+    'days over their minutes',
+    'days under 75 %',
+    'compromises',
+    ...COMPROMISE_CAUSES.map((c) => `  ${c}, proved binding`),
+    '  without a cause',
+    '  cause NOT binding',
+    'pushes held by the pulls',
+    'slots left out',
+    '  cause NOT binding ',
+  ].map((k) => [k, 0]),
 );
 const count = (key: string, by = 1) => counts.set(key, (counts.get(key) ?? 0) + by);
 
@@ -51,16 +67,20 @@ function attempt(input: ProgramInput, lifted: readonly LiftableLimit[] = []): Bu
 
 const actualOf = (program: BuiltProgram | EngineRefusal, muscle: string) =>
   program instanceof EngineRefusal ? -1 : program.explanation.muscles.find((m) => m.muscle === muscle)!.actual;
+const slotSets = (program: BuiltProgram | EngineRefusal, slot: string) =>
+  program instanceof EngineRefusal ? -1 : program.days.flatMap((d) => d.exercises).filter((e) => e.slot === slot).length;
+
+const others = (limit: LiftableLimit): LiftableLimit[][] => {
+  const rest = COMPROMISE_CAUSES.filter((c) => c !== limit);
+  return [[], ...rest.map((a) => [a]), ...rest.flatMap((a, i) => rest.slice(i + 1).map((b) => [a, b]))];
+};
 
 /**
- * The named limit binds: lifting it alone gives the muscle more, or lifting it with one other limit
- * does while lifting that other alone does not.
+ * The named limit binds: lifting it, alone or with up to two other limits, gives more, while lifting
+ * those others without it does not.
  */
-function provedBinding(input: ProgramInput, muscle: string, actual: number, cause: CompromiseCause): boolean {
-  if (actualOf(attempt(input, [cause]), muscle) > actual) return true;
-  return COMPROMISE_CAUSES.some(
-    (other) => other !== cause && actualOf(attempt(input, [cause, other]), muscle) > actual && actualOf(attempt(input, [other]), muscle) <= actual,
-  );
+function provedBinding(input: ProgramInput, limit: LiftableLimit, gained: (program: BuiltProgram | EngineRefusal) => boolean): boolean {
+  return others(limit).some((rest) => gained(attempt(input, [limit, ...rest])) && (rest.length === 0 || !gained(attempt(input, rest))));
 }
 
 function check(input: ProgramInput, scopeName: string): string[] {
@@ -98,28 +118,41 @@ function check(input: ProgramInput, scopeName: string): string[] {
     }
   }
   count('days under 75 %', program.decisions.filter((d) => d.code === 'DAY_UNDER_TIME').length);
-  if (input.goal === 'hypertrophy' && trained.includes('shoulders') && input.session_minutes >= 45) {
-    count('hypertrophy with shoulders, 45+ min');
-    if (!exercises.some((e) => e.slot === 'lateral_raise') && input.equipment.some((k) => ['dumbbell', 'cable_machine', 'resistance_band'].includes(k))) {
-      count('  without lateral raises');
+  // a left-out slot names its cause, proved like a compromise's
+  const omitted = new Map(program.decisions.filter((d) => d.code === 'SLOT_OMITTED').map((d) => [d.slot!, d.cause]));
+  for (const d of program.decisions.filter((d) => d.code === 'SLOT_OMITTED')) {
+    count('slots left out');
+    if (!d.cause || !provedBinding(input, d.cause, (p) => slotSets(p, d.slot!) > 0)) {
+      count('  cause NOT binding ');
+      faults.push(`${d.slot} left out, ${d.cause ?? 'no cause'} not binding`);
     }
   }
-  if (input.goal === 'hypertrophy' && trained.includes('lower-body') && input.session_minutes >= 45) {
-    count('hypertrophy with lower body, 45+ min');
-    if (!exercises.some((e) => e.slot === 'calf_isolation')) count('  without calf raises');
-  }
+  const accessory = (group: TrainingGroup, slot: string, label: string, owned: boolean) => {
+    if (input.goal !== 'hypertrophy' || !trained.includes(group) || !owned) return;
+    const minutes = input.session_minutes >= 45 ? '45+ min' : '30 min';
+    count(`hypertrophy with ${label}, ${minutes}`);
+    if (exercises.some((e) => e.slot === slot)) return;
+    const cause = omitted.get(slot as never);
+    count(`  without ${slot}, ${minutes}: ${cause ?? 'no cause'}`);
+    if (!cause) faults.push(`no ${slot} and no cause`);
+  };
+  accessory('shoulders', 'lateral_raise', 'shoulders', input.equipment.some((k) => ['dumbbell', 'cable_machine', 'resistance_band'].includes(k)));
+  accessory('lower-body', 'calf_isolation', 'lower body', true);
   for (const d of program.decisions) {
+    if (d.code === 'PUSH_HELD_BY_PULLS') {
+      count('pushes held by the pulls');
+      if (!provedBinding(input, 'pull_balance', (p) => actualOf(p, d.muscle!) > d.actual!)) faults.push(`${d.muscle}: pull balance not binding`);
+      continue;
+    }
     if (!d.code.includes('COMPROMISE')) continue;
     count('compromises');
-    if (!d.cause && d.limit === 'pull_balance' && actualOf(attempt(input, ['pull_balance']), d.muscle!) > d.actual!) {
-      count('  no cause: pull balance, proved binding');
-    } else if (!d.cause) {
-      // a known remainder: limits binding three at a time; counted in the table, kept under 1 %
+    if (!d.cause) {
       count('  without a cause');
-    } else if (provedBinding(input, d.muscle!, d.actual!, d.cause)) {
+      faults.push(`${d.muscle}: no cause`);
+    } else if (provedBinding(input, d.cause, (p) => actualOf(p, d.muscle!) > d.actual!)) {
       count(`  ${d.cause}, proved binding`);
     } else {
-      count(`  ${d.cause}, NOT binding`);
+      count('  cause NOT binding');
       faults.push(`${d.muscle}: ${d.cause} not binding`);
     }
   }
@@ -158,8 +191,4 @@ describe('every questionnaire combination', () => {
     }
     expect(faults.slice(0, 20)).toEqual([]);
   }, 300_000);
-
-  it('names a cause for nearly every compromise', () => {
-    expect(counts.get('  without a cause')!).toBeLessThan(counts.get('compromises')! * 0.01);
-  });
 });

@@ -2,7 +2,7 @@ import type { Experience, ExerciseLevel, Goal, MovementSlot, TrainingGroup } fro
 import type { Prescription } from './types.js';
 
 /** The engine's build name; programs and the design scenarios carry it. */
-export const ENGINE_VERSION = 'engine-v2.0';
+export const ENGINE_VERSION = 'engine-v2.1';
 
 export type VolumeLevel = 'novice' | 'intermediate' | 'experienced';
 

@@ -188,7 +188,8 @@ export type DecisionCode =
   | 'SLOT_OMITTED'
   | 'DAY_UNDER_TIME'
   | 'VOLUME_MINIMUM_COMPROMISE'
-  | 'VOLUME_TARGET_COMPROMISE';
+  | 'VOLUME_TARGET_COMPROMISE'
+  | 'PUSH_HELD_BY_PULLS';
 
 /**
  * What kept a muscle under its target, from a closed list: no room left in the day; no owned
@@ -210,7 +211,7 @@ export interface Decision {
   readonly minimum?: number;
   readonly actual?: number;
   readonly cause?: CompromiseCause;
-  /** When none of the causes binds: the coaching rule that does (`pull_balance`). */
+  /** `PUSH_HELD_BY_PULLS`: the coaching rule that binds instead of a cause (`pull_balance`). */
   readonly limit?: 'pull_balance';
   readonly region?: BodyRegion;
   /** Exercises left out (a spared region) or, with `adjusted`, kept with a lighter dose. */

@@ -129,3 +129,13 @@ export async function findReceipt(db: Kysely<Database>, accountId: string, opera
     .where('kind', '=', kind)
     .executeTakeFirst();
 }
+
+/** The receipt held under an operation id, whoever's it is: ids are keyed across accounts. */
+export async function findOperation(db: Kysely<Database> | Transaction<Database>, operationId: string) {
+  return db.selectFrom('operations').selectAll().where('operation_id', '=', operationId).executeTakeFirst();
+}
+
+/** Whether a receipt is this account's, of this kind, for exactly this request. */
+export function isReceiptOf(receipt: OperationsTable | undefined, accountId: string, kind: string, request: unknown): boolean {
+  return receipt !== undefined && receipt.account_id === accountId && receipt.kind === kind && receipt.request_hash === requestHash(request);
+}

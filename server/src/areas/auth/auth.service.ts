@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
-import { conflict, tooManyRequests } from '../../errors.js';
+import { conflict, notFound, tooManyRequests } from '../../errors.js';
 import type { Database } from '../../storage/schema.js';
 import type { Caller } from '../../plugins/session.js';
 import {
@@ -87,6 +87,14 @@ export function newOwnerScope(): string {
 export function assertScopeHeaders(caller: Caller, headers: ScopeHeaders): void {
   if (headers.draftScope !== undefined && headers.draftScope !== caller.ownerScope) throw conflict(OWNER_CHANGED);
   if (headers.sessionScope !== undefined && headers.sessionScope !== caller.sessionScope) throw conflict(SESSION_CHANGED);
+}
+
+/**
+ * Refuses an earlier session named for a recovery unless it is a session of the caller's account (live,
+ * ended or expired but remembered): another account's or an unknown one is unknown, never confirmed.
+ */
+export async function assertAccountSession(db: Executor, accountId: string, sessionScope: string): Promise<void> {
+  if (!(await isSessionOfAccount(db, accountId, sessionScope))) throw notFound('SOURCE_SESSION_NOT_FOUND');
 }
 
 function windowStart(now: Date, windowSeconds: number): string {

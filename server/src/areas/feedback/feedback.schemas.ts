@@ -35,8 +35,32 @@ export const FeedbackAnswerSchema = Type.Object({
   revision: Type.Integer(),
 });
 
+const closedObject = { additionalProperties: false } as const;
+
+export const FeedbackRecoveryInspectSchema = Type.Object({ source_session_scope: Id, original: FeedbackBodySchema }, closedObject);
+
+export const FeedbackRecoverSchema = Type.Object(
+  { source_session_scope: Id, original: FeedbackBodySchema, replacement: Type.Optional(FeedbackBodySchema) },
+  closedObject,
+);
+
 export type FeedbackBody = Static<typeof FeedbackBodySchema>;
+export type FeedbackRecoverRequest = Static<typeof FeedbackRecoverSchema>;
 export type FeedbackAnswer = Static<typeof FeedbackAnswerSchema>;
+
+export const FeedbackRecoveryInspectionSchema = Type.Union([
+  Type.Object({ outcome: Type.Literal('confirmed'), ack: FeedbackAnswerSchema }),
+  Type.Object({
+    outcome: Type.Literal('confirmation_required'),
+    source_revision: Type.Integer(),
+    parent_revision: Type.Integer(),
+    parent_id: Type.Union([Type.String(), Type.Null()]),
+    parent_value: Type.Union([Type.Record(Type.String(), Type.Unknown()), Type.Null()]),
+    server_time: Type.String(),
+  }),
+]);
+export type FeedbackRecoveryInspection = Static<typeof FeedbackRecoveryInspectionSchema>;
+export const FeedbackRecoverAnswerSchema = Type.Object({ ack: FeedbackAnswerSchema });
 
 const REASONS = ['equipment_busy', 'equipment_unavailable', 'dislike', 'pain', 'time', 'difficulty', 'other'] as const;
 const LOCATIONS = ['shoulder', 'elbow', 'wrist', 'back', 'hip', 'knee', 'ankle', 'other'] as const;

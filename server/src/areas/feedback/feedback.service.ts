@@ -3,12 +3,21 @@ import type { Kysely, Transaction } from 'kysely';
 import { conflict, notFound, unprocessable } from '../../errors.js';
 import type { Caller } from '../../plugins/session.js';
 import type { Dialect } from '../../storage/database.js';
-import { applyOnce } from '../../storage/operations.js';
+import { applyOnce, findOperation, isReceiptOf } from '../../storage/operations.js';
+import { inOneSnapshot } from '../../storage/snapshot.js';
+import { assertAccountSession } from '../auth/auth.service.js';
 import { readInPages } from '../../storage/pages.js';
 import type { Database } from '../../storage/schema.js';
-import { EXERCISE_KINDS, isValidFeedbackValue, type FeedbackAnswer, type FeedbackBody } from './feedback.schemas.js';
+import {
+  EXERCISE_KINDS,
+  isValidFeedbackValue,
+  type FeedbackAnswer,
+  type FeedbackBody,
+  type FeedbackRecoverRequest,
+  type FeedbackRecoveryInspection,
+} from './feedback.schemas.js';
 import { findWorkoutChanges, rebuildAt } from '../../storage/undo.js';
-import { findCurrentFeedback, findFeedbackRowsAfter, findWorkoutReceiptAt, insertFeedback, lockWorkoutForFeedback } from './feedback.storage.js';
+import { findCurrentFeedback, findFeedbackRowsAfter, findWorkoutForFeedback, findWorkoutReceiptAt, insertFeedback, lockWorkoutForFeedback } from './feedback.storage.js';
 import type { FeedbackRow } from './feedback.tables.js';
 
 export const FEEDBACK_OPERATION_KIND = 'feedback';
@@ -94,15 +103,43 @@ export function createFeedbackService(deps: FeedbackServiceDeps) {
     if (before === undefined || before !== setsState(exercises.find((e) => e.id === id))) throw stale();
   }
 
+  /** Whether the feedback rules would take this body at all, whatever the workout's state. */
+  function fitsRules(body: FeedbackBody, exercises: LoggedExercise[]): boolean {
+    const perExercise = EXERCISE_KINDS.has(body.kind);
+    if (perExercise !== (body.exercise_log_id !== undefined)) return false;
+    if (perExercise && !exercises.some((e) => e.id === body.exercise_log_id)) return false;
+    return isValidFeedbackValue(body.kind, body.value);
+  }
+
+  /** The acknowledgement of the feedback when exactly it was recorded; a 409 when its id holds anything else. */
+  async function heldAnswer(ex: Kysely<Database> | Transaction<Database>, who: Who, body: FeedbackBody): Promise<FeedbackAnswer | undefined> {
+    const receipt = await findOperation(ex, body.operation_id);
+    if (!receipt) return undefined;
+    if (!isReceiptOf(receipt, who.accountId, FEEDBACK_OPERATION_KIND, body) || receipt.status !== 200) throw conflict('FEEDBACK_OPERATION_CONFLICT');
+    return JSON.parse(receipt.body) as FeedbackAnswer;
+  }
+
+  async function submit(who: Who, body: FeedbackBody): Promise<FeedbackAnswer> {
+    const result = await applyOnce<FeedbackAnswer>(
+      db,
+      {
+        accountId: who.accountId,
+        operationId: body.operation_id,
+        kind: FEEDBACK_OPERATION_KIND,
+        request: body,
+        conflictCode: 'FEEDBACK_OPERATION_CONFLICT',
+      },
+      async (trx) => ({ status: 200, body: await apply(trx, who, body) }),
+    );
+    return result.body;
+  }
+
   async function apply(trx: Transaction<Database>, who: Who, body: FeedbackBody): Promise<FeedbackAnswer> {
     const workout = await lockWorkoutForFeedback(trx, dialect, who.accountId, body.workout_id);
     if (!workout) throw notFound('WORKOUT_NOT_FOUND');
 
     const exercises = exercisesOf(workout.exercises);
-    const perExercise = EXERCISE_KINDS.has(body.kind);
-    if (perExercise !== (body.exercise_log_id !== undefined)) throw unprocessable(INVALID_FEEDBACK);
-    if (perExercise && !exercises.some((e) => e.id === body.exercise_log_id)) throw unprocessable(INVALID_FEEDBACK);
-    if (!isValidFeedbackValue(body.kind, body.value)) throw unprocessable(INVALID_FEEDBACK);
+    if (!fitsRules(body, exercises)) throw unprocessable(INVALID_FEEDBACK);
 
     await assertCurrentSource(trx, body, workout, exercises);
     if (body.kind === 'session_difficulty' && workout.status !== 'completed') throw unprocessable(INVALID_FEEDBACK);
@@ -135,19 +172,51 @@ export function createFeedbackService(deps: FeedbackServiceDeps) {
 
   return {
     /** Records one feedback of the caller's workout once; a repeat of its operation id answers the first acknowledgement. */
-    async submit(who: Who, body: FeedbackBody): Promise<FeedbackAnswer> {
-      const result = await applyOnce<FeedbackAnswer>(
-        db,
-        {
-          accountId: who.accountId,
-          operationId: body.operation_id,
-          kind: FEEDBACK_OPERATION_KIND,
-          request: body,
-          conflictCode: 'FEEDBACK_OPERATION_CONFLICT',
-        },
-        async (trx) => ({ status: 200, body: await apply(trx, who, body) }),
-      );
-      return result.body;
+    submit,
+
+    /**
+     * What the server holds of feedback an earlier session of the account queued, changing nothing: its
+     * acknowledgement when it was recorded, else what a reconfirmed replacement must name (the workout's
+     * revision now and the current answer of the same key).
+     */
+    async inspectRecovery(who: Who, sourceSession: string, original: FeedbackBody): Promise<FeedbackRecoveryInspection> {
+      await assertAccountSession(db, who.accountId, sourceSession);
+      return inOneSnapshot(db, async (trx) => {
+        const workout = await findWorkoutForFeedback(trx, who.accountId, original.workout_id);
+        if (!workout) throw notFound('WORKOUT_NOT_FOUND');
+        const ack = await heldAnswer(trx, who, original);
+        if (ack) return { outcome: 'confirmed', ack };
+        if (!fitsRules(original, exercisesOf(workout.exercises))) throw unprocessable('INVALID_BASE_FEEDBACK');
+        const parent = await findCurrentFeedback(trx, original.workout_id, original.exercise_log_id ?? '', original.kind);
+        return {
+          outcome: 'confirmation_required',
+          source_revision: workout.revision,
+          parent_revision: parent?.revision ?? 0,
+          parent_id: parent?.id ?? null,
+          parent_value: parent ? (JSON.parse(parent.value) as Record<string, unknown>) : null,
+          server_time: now().toISOString(),
+        };
+      });
+    },
+
+    /**
+     * Settles an earlier session's feedback: the acknowledgement of the original when it was recorded,
+     * else its reconfirmed replacement, recorded once by its own operation id.
+     */
+    async recover(who: Who, request: FeedbackRecoverRequest): Promise<{ ack: FeedbackAnswer }> {
+      await assertAccountSession(db, who.accountId, request.source_session_scope);
+      const { original, replacement } = request;
+      const held = await heldAnswer(db, who, original);
+      if (held) return { ack: held };
+      if (!replacement) throw conflict('FEEDBACK_REPLACEMENT_REQUIRED');
+      // A replacement stands in for the same answer of the same key, nothing else.
+      const sameKey =
+        replacement.workout_id === original.workout_id &&
+        replacement.kind === original.kind &&
+        replacement.exercise_log_id === original.exercise_log_id &&
+        replacement.operation_id !== original.operation_id;
+      if (!sameKey) throw unprocessable('INVALID_BASE_FEEDBACK');
+      return { ack: await submit(who, replacement) };
     },
   };
 }

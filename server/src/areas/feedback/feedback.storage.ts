@@ -7,6 +7,16 @@ import type { FeedbackRow } from './feedback.tables.js';
 type Executor = Kysely<Database> | Transaction<Database>;
 
 /** The account's workout with its revision and exercise logs (JSON text); locked on PostgreSQL until the transaction ends. */
+/** The account's workout as feedback is judged against it, read without a lock. */
+export async function findWorkoutForFeedback(db: Executor, accountId: string, workoutId: string) {
+  return db
+    .selectFrom('workouts')
+    .select(['id', 'status', 'revision', 'exercises'])
+    .where('id', '=', workoutId)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+}
+
 export async function lockWorkoutForFeedback(trx: Transaction<Database>, dialect: Dialect, accountId: string, workoutId: string) {
   return trx
     .selectFrom('workouts')

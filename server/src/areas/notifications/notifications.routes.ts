@@ -10,11 +10,14 @@ import {
   ReceiptAnswer,
   ReceiptBody,
   ReconcileAnswer,
+  RecoverDisableAnswer,
+  RecoverDisableBody,
   RevokeAnswer,
   RevokeBody,
   RevokeHeaders,
   type PreferencesBodyValue,
   type ReceiptBodyValue,
+  type RecoverDisableBodyValue,
   type RevokeBodyValue,
 } from './notifications.schemas.js';
 import { createNotificationService } from './notifications.service.js';
@@ -38,6 +41,15 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
       const body = request.body as RevokeBodyValue;
       const applied = await notices.revoke(request.caller, body.operation_id, installationOf(request));
       return reply.code(applied.status as 200).send(applied.body);
+    },
+  );
+
+  app.post(
+    '/notifications/recover-disable',
+    { schema: { body: RecoverDisableBody, response: { 200: RecoverDisableAnswer } }, config: { invalid: 'INVALID_REVOKE' } },
+    async (request) => {
+      const body = request.body as RecoverDisableBodyValue;
+      return notices.recoverDisable(request.caller, body.source_session_scope, body.installation_id, body.operation_id);
     },
   );
 

@@ -14,6 +14,14 @@ export const RevokeHeaders = Type.Object({ 'x-zalvint-installation': Id });
 export const RevokeAnswer = Type.Object({ revoked: Type.Boolean() }, { additionalProperties: false });
 export type RevokeAnswerValue = Static<typeof RevokeAnswer>;
 
+/** The shut-off an earlier session of the account queued for one installation, sent again under the current one. */
+export const RecoverDisableBody = Type.Object(
+  { source_session_scope: Id, installation_id: Id, operation_id: Id },
+  { additionalProperties: false },
+);
+export type RecoverDisableBodyValue = Static<typeof RecoverDisableBody>;
+export const RecoverDisableAnswer = Type.Object({ resolved: Type.Boolean() }, { additionalProperties: false });
+
 export const InstallationHeaders = Type.Object({ 'x-zalvint-installation': Id });
 
 const Categories = Type.Object(

@@ -5,7 +5,7 @@ import type { Caller } from '../../plugins/session.js';
 import type { VapidSettings } from '../../config.js';
 import { conflict, notFound, unprocessable } from '../../errors.js';
 import { applyOnce, type Applied } from '../../storage/operations.js';
-import { sessionEnd } from '../auth/auth.service.js';
+import { assertAccountSession, sessionEnd } from '../auth/auth.service.js';
 import { createNoticeScheduler, isDeliverable, noticeMessage, type NoticeScheduler } from './notifications.delivery.js';
 import { isAllowedEndpoint } from './notifications.push.js';
 import { isTimeZone } from './notifications.schedule.js';
@@ -63,6 +63,34 @@ export function createNotificationService(deps: NotificationServiceDeps) {
   // Inside a transaction, through it: the embedded database has one connection, which the transaction holds.
   async function validUntil(caller: Caller, executor: Kysely<Database> | Transaction<Database> = db): Promise<string> {
     return (await sessionEnd(executor, caller.sessionScope)) ?? now().toISOString();
+  }
+
+  /** Revokes the caller's session's notices on one installation, once per operation id: the binding ends. */
+  async function revoke(caller: Caller, operationId: string, installationId: string): Promise<Applied<RevokeAnswerValue>> {
+    return applyOnce(
+      db,
+      {
+        accountId: caller.accountId,
+        operationId,
+        kind: 'notice-revoke',
+        // A retried revoke names the same session and installation; anything else under the id is a conflict.
+        request: { session: caller.sessionScope, installation: installationId },
+        conflictCode: REVOKE_OPERATION_CONFLICT,
+      },
+      async (trx) => {
+        const at = now().toISOString();
+        await insertRevocation(trx, {
+          operation_id: operationId,
+          account_id: caller.accountId,
+          session_id: caller.sessionScope,
+          installation_id: installationId,
+          revoked_at: at,
+        });
+        await endBinding(trx, caller.sessionScope, installationId, JSON.stringify(allOff()), at);
+        await dropPendingNotices(trx, caller.sessionScope, installationId, at);
+        return { status: 200, body: { revoked: true } };
+      },
+    );
   }
 
   function answerOf(row: PreferencesRow | undefined, installationId: string, until: string): NoticePreferencesValue {
@@ -160,31 +188,16 @@ export function createNotificationService(deps: NotificationServiceDeps) {
     },
 
     /** Revokes the caller's session's notices on one installation, once per operation id: the binding ends. */
-    async revoke(caller: Caller, operationId: string, installationId: string): Promise<Applied<RevokeAnswerValue>> {
-      return applyOnce(
-        db,
-        {
-          accountId: caller.accountId,
-          operationId,
-          kind: 'notice-revoke',
-          // A retried revoke names the same session and installation; anything else under the id is a conflict.
-          request: { session: caller.sessionScope, installation: installationId },
-          conflictCode: REVOKE_OPERATION_CONFLICT,
-        },
-        async (trx) => {
-          const at = now().toISOString();
-          await insertRevocation(trx, {
-            operation_id: operationId,
-            account_id: caller.accountId,
-            session_id: caller.sessionScope,
-            installation_id: installationId,
-            revoked_at: at,
-          });
-          await endBinding(trx, caller.sessionScope, installationId, JSON.stringify(allOff()), at);
-          await dropPendingNotices(trx, caller.sessionScope, installationId, at);
-          return { status: 200, body: { revoked: true } };
-        },
-      );
+    revoke,
+
+    /**
+     * Completes the revoke an earlier session of the account queued for one of its installations: the
+     * same revoke, receipt and all, so one that landed while its answer was lost counts as done.
+     */
+    async recoverDisable(caller: Caller, sourceSession: string, installationId: string, operationId: string): Promise<{ resolved: boolean }> {
+      await assertAccountSession(db, caller.accountId, sourceSession);
+      const applied = await revoke({ ...caller, sessionScope: sourceSession }, operationId, installationId);
+      return { resolved: applied.body.revoked };
     },
 
     /** Makes what fell due for this installation now, so its inbox is current. */

@@ -7,12 +7,14 @@ import {
   ProgramUpdateAnswerSchema,
   ProgramUpdateBodySchema,
   ResponseBodySchema,
+  RetireActionSchema,
+  RetireAnswerSchema,
   RevertBodySchema,
   type ProgramUpdateBody,
   type ResponseBody,
   type RevertBody,
 } from './progression.schemas.js';
-import { createProgressionService } from './progression.service.js';
+import { createProgressionService, retireHistoricalAction } from './progression.service.js';
 
 // The device keeps a refused action until the user dismisses it: a body it cannot fix is refused for good.
 const refused = { invalid: 'INVALID_PROGRAM_REQUEST' } as const;
@@ -46,5 +48,11 @@ export async function progressionRoutes(scope: FastifyInstance): Promise<void> {
     '/progression/decisions/:id/response',
     { schema: { params: ChangeParamsSchema, body: ResponseBodySchema, response: change }, config: refused },
     async (request) => progression.respond(request.caller, (request.params as { id: string }).id, request.body as ResponseBody),
+  );
+
+  app.post(
+    '/progression/historical-actions/retire',
+    { schema: { body: RetireActionSchema, response: { 200: RetireAnswerSchema } }, config: { invalid: 'INVALID_HISTORICAL_ACTION' } },
+    async (request) => ({ outcome: await retireHistoricalAction(app.database.db, request.caller, request.body) }),
   );
 }

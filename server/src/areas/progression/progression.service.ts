@@ -1,10 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
-import { conflict, notFound } from '../../errors.js';
+import { conflict, notFound, unprocessable } from '../../errors.js';
 import type { Caller } from '../../plugins/session.js';
 import type { Dialect } from '../../storage/database.js';
-import { applyOnce, requestHash } from '../../storage/operations.js';
+import { applyOnce, findOperation, requestHash } from '../../storage/operations.js';
 import type { Database } from '../../storage/schema.js';
+import { UUID_PATTERN } from '@zalvint/contract/ids';
+import { assertAccountSession } from '../auth/auth.service.js';
 import { progressProgram, type CompletedWorkout, type Difficulty, type LoggedSet, type ProgressionProgram } from '../../engine/progression.js';
 import { catalogData, type CatalogData } from '../catalog/catalog.service.js';
 import { countFeedback, findSessionDifficulties, unresolvedPainExercises } from '../feedback/feedback.service.js';
@@ -24,7 +26,7 @@ import {
 } from '../programs/programs.service.js';
 import type { Program, ProgramDay } from '../programs/programs.schemas.js';
 import { findProgramWorkoutRows } from '../workouts/workouts.service.js';
-import type { ChangeAnswer, ProgramUpdateAnswer, ProgramUpdateBody, ResponseBody, RevertBody } from './progression.schemas.js';
+import type { ChangeAnswer, ProgramUpdateAnswer, ProgramUpdateBody, ResponseBody, RetireAction, RetireOutcome, RevertBody } from './progression.schemas.js';
 import {
   answerDecision,
   findChange,
@@ -285,3 +287,31 @@ export function createProgressionService(deps: ProgressionServiceDeps) {
 }
 
 export type ProgressionService = ReturnType<typeof createProgressionService>;
+
+/** Receipts of program-change actions retired unapplied: their operation id never applies afterwards. */
+export const ACTION_RETIRE_KIND = 'program_action_retire';
+
+/** Refuses an action whose operation id was retired: a decision of the past is never replayed. */
+export async function assertActionLive(db: Kysely<Database> | Transaction<Database>, who: Pick<Caller, 'accountId'>, operationId: string): Promise<void> {
+  const receipt = await findOperation(db, operationId);
+  if (receipt?.account_id === who.accountId && receipt.kind === ACTION_RETIRE_KIND) throw conflict('DECISION_STALE');
+}
+
+/**
+ * Settles a program-change action an earlier session of the account left unanswered: "confirmed" when
+ * its operation was applied, else it is retired for good ("canceled"). The same answer again.
+ */
+export async function retireHistoricalAction(db: Kysely<Database>, who: Pick<Caller, 'accountId'>, body: RetireAction): Promise<RetireOutcome> {
+  const operationId = body.request.operation_id;
+  if (typeof operationId !== 'string' || !UUID_PATTERN.test(operationId)) throw unprocessable('INVALID_HISTORICAL_ACTION');
+  await assertAccountSession(db, who.accountId, body.source_session_scope);
+  const receipt = await findOperation(db, operationId);
+  if (receipt && receipt.account_id === who.accountId && receipt.kind !== ACTION_RETIRE_KIND) return 'confirmed';
+  const { source_session_scope: _session, ...retired } = body;
+  const result = await applyOnce<{ outcome: RetireOutcome }>(
+    db,
+    { accountId: who.accountId, operationId, kind: ACTION_RETIRE_KIND, request: retired, conflictCode: 'OPERATION_ID_REUSED' },
+    async () => ({ status: 200, body: { outcome: 'canceled' } }),
+  );
+  return result.body.outcome;
+}

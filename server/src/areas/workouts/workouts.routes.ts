@@ -5,6 +5,8 @@ import {
   CompleteOperationSchema,
   HistoryAnswerSchema,
   HistoryQuerySchema,
+  RecoveryCheckAnswerSchema,
+  RecoveryCheckSchema,
   ReplacementCancelAnswerSchema,
   ReplacementOptionsAnswerSchema,
   ReplacementOptionsSchema,
@@ -86,5 +88,13 @@ export async function workoutRoutes(scope: FastifyInstance): Promise<void> {
     '/workouts/:id/replacement-cancel',
     { schema: { params: WorkoutParamsSchema, body: ReplacementSchema, response: { 200: ReplacementCancelAnswerSchema } }, config: refusedInput },
     async (request) => ({ outcome: await workouts.cancelReplacement(request.caller, request.params.id, request.body) }),
+  );
+
+  app.post(
+    '/workouts/:id/recovery-check',
+    { schema: { params: WorkoutParamsSchema, body: RecoveryCheckSchema, response: { 200: RecoveryCheckAnswerSchema } }, config: refusedInput },
+    async (request) => ({
+      outcome: await workouts.recoveryCheck(request.caller, request.params.id, request.body.set_id, request.body.mutation),
+    }),
   );
 }

@@ -210,6 +210,17 @@ export const ReplacementCancelAnswerSchema = Type.Object({
   outcome: Type.Union(REPLACEMENT_OUTCOMES.map((outcome) => Type.Literal(outcome))),
 });
 
+/** An earlier session's queued operation to judge: the set it changes (empty for a completion) and its body as queued. */
+export const RecoveryCheckSchema = Type.Object(
+  { set_id: Type.Union([Id, Type.Literal('')]), mutation: CompleteOperationSchema },
+  closed,
+);
+export const RECOVERY_CHECK_OUTCOMES = ['applied', 'collision', 'conflict', 'applicable'] as const;
+export const RecoveryCheckAnswerSchema = Type.Object({
+  outcome: Type.Union(RECOVERY_CHECK_OUTCOMES.map((outcome) => Type.Literal(outcome))),
+});
+export type RecoveryCheckOutcome = (typeof RECOVERY_CHECK_OUTCOMES)[number];
+
 export const WorkoutParamsSchema = Type.Object({ id: Id }, closed);
 export const SetParamsSchema = Type.Object({ id: Id, setId: Id }, closed);
 export const StartParamsSchema = Type.Object({ operationId: Id }, closed);

@@ -5,7 +5,7 @@ import { isUntouched } from '@zalvint/contract/workout-changes';
 import { ApiError, conflict, notFound, unprocessable } from '../../errors.js';
 import type { Caller } from '../../plugins/session.js';
 import type { Dialect } from '../../storage/database.js';
-import { applyOnce, requestHash } from '../../storage/operations.js';
+import { applyOnce, findOperation, isReceiptOf, requestHash } from '../../storage/operations.js';
 import { readInPages } from '../../storage/pages.js';
 import type { Database } from '../../storage/schema.js';
 import { inOneSnapshot } from '../../storage/snapshot.js';
@@ -28,6 +28,7 @@ import {
   type ReplacementOptionsAnswer,
   type ReplacementOptionsRequest,
   type ReplacementOutcome,
+  type RecoveryCheckOutcome,
   type ReplacementRequest,
   type SetOperation,
   type StartIntent,
@@ -114,6 +115,10 @@ function bodyFromRow(row: WorkoutRow): WorkoutBody {
     exercises: JSON.parse(row.exercises) as ExerciseLog[],
   };
 }
+
+/** What a set or complete write identifies its request by: its receipt's hash is of this. */
+const setRequest = (workoutId: string, setId: string, body: unknown) => ({ action: 'set', workoutId, setId, body });
+const completeRequest = (workoutId: string, body: unknown) => ({ action: 'complete', workoutId, body });
 
 type Change = (
   workout: WorkoutBody,
@@ -453,7 +458,7 @@ export function createWorkoutService(deps: WorkoutServiceDeps) {
 
     /** Logs or skips a set; a completed workout's sets can still be corrected. */
     async changeSet(who: Who, workoutId: string, setId: string, body: SetOperation): Promise<Workout> {
-      return operate(who, workoutId, 'set', body, { action: 'set', workoutId, setId, body }, (workout) => ({
+      return operate(who, workoutId, 'set', body, setRequest(workoutId, setId, body), (workout) => ({
         exercises: applySetChange(workout.exercises, {
           setId,
           actual: body.actual ?? {},
@@ -466,9 +471,23 @@ export function createWorkoutService(deps: WorkoutServiceDeps) {
       }));
     },
 
+    /**
+     * Judges an operation an earlier session queued, changing nothing: "applied" when its id holds exactly
+     * this write, "collision" when the id holds anything else, else "applicable" when it names the
+     * workout's revision and "conflict" when it names another (it could never apply as it is).
+     */
+    async recoveryCheck(who: Who, workoutId: string, setId: string, mutation: CompleteOperation): Promise<RecoveryCheckOutcome> {
+      const row = await findWorkoutRow(db, who.accountId, workoutId);
+      if (!row) throw notFound('WORKOUT_NOT_FOUND');
+      const request = setId === '' ? completeRequest(workoutId, mutation) : setRequest(workoutId, setId, mutation);
+      const receipt = await findOperation(db, mutation.operation_id);
+      if (receipt) return isReceiptOf(receipt, who.accountId, OPERATION_KIND, request) ? 'applied' : 'collision';
+      return mutation.expected_revision === row.revision ? 'applicable' : 'conflict';
+    },
+
     /** Completes the workout, or confirms one exercise when the body names `exercise_id`. */
     async complete(who: Who, workoutId: string, body: CompleteOperation): Promise<Workout> {
-      const request = { action: 'complete', workoutId, body };
+      const request = completeRequest(workoutId, body);
       const exerciseId = body.exercise_id;
       if (exerciseId !== undefined) {
         return operate(who, workoutId, 'exercise', body, request, (workout) => ({
