@@ -57,6 +57,9 @@ describe('the appearance choice', () => {
         };
       });
       const page = await device.openWindow('/profile');
+      // The shell makes its screens anew once the first record has loaded, which closes an open menu:
+      // open it after the page's first reads.
+      await page.waitForLoadState('networkidle');
       await page.getByRole('button', { name: 'تغییر تم' }).click();
       await page.getByRole('radio', { name: 'تیره' }).check();
       await page.getByText('تنظیم ظاهر ذخیره نشد؛ فضای ذخیره‌سازی مرورگر را بررسی کن.').waitFor();
