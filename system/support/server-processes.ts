@@ -184,7 +184,7 @@ export class Client {
   request<T = unknown>(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer<T>> {
     const sent: Record<string, string> = { ...headers };
     if (body !== undefined) sent['content-type'] = 'application/json';
-    if (this.cookies.size) sent.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    if (this.cookies.size) sent.cookie = this.cookieHeader();
     return new Promise((done, fail) => {
       const req = httpRequest(new URL(path, this.origin), { method, headers: sent, localAddress: this.address, agent: false }, (res) => {
         for (const line of res.headers['set-cookie'] ?? []) {
@@ -203,6 +203,11 @@ export class Client {
       req.on('error', fail);
       req.end(body === undefined ? undefined : JSON.stringify(body));
     });
+  }
+
+  /** The cookies as a `cookie` header. */
+  cookieHeader(): string {
+    return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
   }
 
   /** The same request sent straight to one backend through the balancer. */
