@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
+import { Agent, createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ensureServerBuilt, freePort } from '../../e2e/support/server.js';
@@ -114,10 +114,11 @@ export interface Balancer {
  * A small round-robin balancer on a loopback port, as a real one behaves: each request to the next
  * backend (or the one `x-test-backend` names), X-Forwarded-For extended by the peer's address, and a
  * backend that refuses the connection (stopped, restarting) skipped for the next one, since nothing
- * of the request reached it. Connections to the backends are not kept, so a stopping backend's
- * refusal is seen at once.
+ * of the request reached it. Connections to the backends are not kept unless `keepAlive` says so
+ * (the benches), so a stopping backend's refusal is seen at once.
  */
-export async function startBalancer(backends: readonly ServerProcess[]): Promise<Balancer> {
+export async function startBalancer(backends: readonly { readonly origin: string }[], options: { keepAlive?: boolean } = {}): Promise<Balancer> {
+  const agent = options.keepAlive ? new Agent({ keepAlive: true, maxSockets: 64 }) : false;
   let next = 0;
   const served = backends.map(() => 0);
   const server: Server = createServer((incoming, outgoing) => {
@@ -134,7 +135,7 @@ export async function startBalancer(backends: readonly ServerProcess[]): Promise
       const attempt = (index: number, tries: number) => {
         const backend = backends[index % backends.length]!;
         const url = new URL(incoming.url ?? '/', backend.origin);
-        const forward = httpRequest(url, { method: incoming.method, headers, localAddress: BALANCER_ADDRESS, agent: false }, (answer) => {
+        const forward = httpRequest(url, { method: incoming.method, headers, localAddress: BALANCER_ADDRESS, agent }, (answer) => {
           served[index % backends.length]! += 1;
           outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
           answer.pipe(outgoing);
@@ -159,6 +160,7 @@ export async function startBalancer(backends: readonly ServerProcess[]): Promise
     close: () =>
       new Promise<void>((done) => {
         server.closeAllConnections();
+        if (agent) agent.destroy();
         server.close(() => done());
       }),
   };
