@@ -19,6 +19,7 @@ import { openDatabase } from '../../server/src/storage/database.js';
 import { migrations } from '../../server/src/storage/migrations/index.js';
 import { insertNotices } from '../../server/src/areas/notifications/notifications.storage.js';
 import { lastOutboxCode } from '../../server/src/sms/development-sender.js';
+import { dueReminderRow } from '../../server/test/fixtures/notices.js';
 import { freshPostgres } from '../../server/test/helper.js';
 import { operationCases, TRIES, type Target } from '../../server/test/operation-cases.js';
 import { startPushReceiver, verifyVapid, type PushReceiver, type ReceivedPush } from '../../server/test/push-receiver.js';
@@ -267,32 +268,15 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes behind a b
 
     /** A reminder due now, as the scheduler would have made it. */
     async function dueReminder(): Promise<string> {
-      const id = randomUUID();
-      const at = Date.now();
-      await insertNotices(seed.database.db, [
-        {
-          id,
-          account_id: session.caller.accountId,
-          session_id: session.caller.sessionScope,
-          installation_id: installation,
-          binding: binding.binding,
-          preference_revision: binding.revision,
-          category: 'workout_reminder',
-          due_at: new Date(at - 1000).toISOString(),
-          expires_at: new Date(at + 3_600_000).toISOString(),
-          title: 'یادآوری تمرین',
-          body: 'امروز روز تمرینه',
-          url: '/home',
-          state: 'pending',
-          send_until: null,
-          send_attempts: 0,
-          claim_id: null,
-          claim_until: null,
-          created_at: new Date(at).toISOString(),
-          ended_at: null,
-        },
-      ]);
-      return id;
+      const row = dueReminderRow({
+        accountId: session.caller.accountId,
+        sessionId: session.caller.sessionScope,
+        installationId: installation,
+        binding: binding.binding,
+        revision: binding.revision,
+      });
+      await insertNotices(seed.database.db, [row]);
+      return row.id;
     }
     const path = () => new URL(sub.endpoint).pathname;
     /** The pushes of one notice that reached the receiver, answered or held. */
