@@ -294,8 +294,10 @@ export async function faultRun(server: Server, seed: number): Promise<Record<Fau
       else await sync.loadWorkout(workoutId);
     } catch (error) {
       const code = (error as Error).message;
-      // A pass raises only when the account read fails (a 500); anything else refused must be a rule of the workout.
-      if (!(error instanceof TypeError) && !EXPECTED_REFUSALS.has(code) && code !== 'INTERNAL' && code !== 'UNAVAILABLE') throw error;
+      // A pass raises only when the account read fails (a 5xx: the server's, or a balancer's while a
+      // process restarts); anything else refused must be a rule of the workout.
+      const failed = ((error as { status?: number }).status ?? 0) >= 500;
+      if (!(error instanceof TypeError) && !EXPECTED_REFUSALS.has(code) && !failed) throw error;
     }
   }
 
