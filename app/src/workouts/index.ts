@@ -4,4 +4,4 @@ export { finishWorkout, syncWorkouts } from './sync.js';
 export { deviceSaveState, type SaveState } from './save-state.js';
 // Personal records, for the screens that mark them (the session detail marks the sets that hold them).
 export { estimateOneRepMax, personalRecords, recordsSetBy, type PersonalRecord, type RecordKind } from './records/personal-records.js';
-export { deviceHistory, newRecordLines, type RecordLine } from './records/record-lines.js';
+export { archivedHistory, deviceHistory, newRecordLines, type RecordLine } from './records/record-lines.js';

@@ -1,4 +1,5 @@
 import type { DeviceRecord, Workout } from '../../core/device-records.js';
+import { listArchivedWorkouts } from '../../core/device-store.js';
 import { persianDecimal, persianDigits } from '../../core/persian-format.js';
 import { recordsSetBy, type LoadUnit, type PersonalRecord, type RecordKind } from './personal-records.js';
 
@@ -33,14 +34,22 @@ function recordText(record: PersonalRecord): string {
 // Repetition counts and loads read upwards, as a table would.
 const orderWithinKind = (record: PersonalRecord): number => (record.kind === 'reps_at_load' ? record.load : record.reps);
 
-/**
- * The completed workouts the device holds, for the records. Settled history that the device keeps
- * outside its record must be added here once it is kept elsewhere.
- */
+/** The completed workouts the device's record holds (its working set, without the archive). */
 export function deviceHistory(record: DeviceRecord | undefined): Workout[] {
   return Object.values(record?.workouts ?? {})
     .map((entry) => entry.workout)
     .filter((workout) => workout.status === 'completed');
+}
+
+/**
+ * The completed workouts of the record's archive that the record does not hold itself: a record beaten
+ * months ago still counts, offline too. Read once per screen, never on the way of logging a set.
+ */
+export async function archivedHistory(record: DeviceRecord | undefined): Promise<Workout[]> {
+  if (!record) return [];
+  return (await listArchivedWorkouts(record))
+    .map((entry) => entry.workout)
+    .filter((workout) => workout.status === 'completed' && record.workouts[workout.id] === undefined);
 }
 
 /** The records a workout set, as lines in the workout's exercise order. */
