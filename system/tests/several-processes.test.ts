@@ -47,7 +47,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes behind a b
     receiver = await startPushReceiver();
     const otpHashKey = randomBytes(24).toString('hex');
     const env = (index: number) => ({
-      DATABASE_URL: database.url,
+      // Named, so a test can cut one process's connections.
+      DATABASE_URL: `${database.url}?application_name=zalvint-${index}`,
       // Every process must hash codes under one key, or a code sent by one is wrong on the other.
       OTP_HASH_KEY: otpHashKey,
       TRUSTED_PROXIES: '127.0.0.2',
@@ -64,7 +65,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes behind a b
     processes = await Promise.all([startServerProcess(env(0)), startServerProcess(env(1))]);
     balancer = await startBalancer(processes);
     seedDir = mkdtempSync(join(tmpdir(), 'zalvint-seed-'));
-    const config = loadConfig({ ...env(0), DATA_DIR: seedDir, LOG_LEVEL: 'silent', NOTICE_TICK_SECONDS: '0' });
+    const config = loadConfig({ ...env(0), DATABASE_URL: database.url, DATA_DIR: seedDir, LOG_LEVEL: 'silent', NOTICE_TICK_SECONDS: '0' });
     seed = await buildApp({ config, database: openDatabase(config) });
     await seed.ready();
   }, 120_000);
@@ -185,12 +186,12 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes behind a b
     }
   });
 
-  it('counts the code requests of one address once across both processes', async () => {
+  it('counts the code requests of one address once across both processes, also when they come at once', async () => {
     const device = await loginScreen('127.0.0.21');
-    const answers: number[] = [];
-    for (let i = 0; i <= CODES_PER_ADDRESS; i++) {
-      answers.push((await device.request('POST', '/v1/auth/login/request', { phone: nextPhone(), operation_id: randomUUID(), client })).status);
-    }
+    const asked = Array.from({ length: CODES_PER_ADDRESS + 1 }, (_, i) =>
+      device.on(i % 2, 'POST', '/v1/auth/login/request', { phone: nextPhone(), operation_id: randomUUID(), client }),
+    );
+    const answers = (await Promise.all(asked)).map((a) => a.status).sort();
     expect(answers).toEqual([...Array<number>(CODES_PER_ADDRESS).fill(200), 429]);
     // Another address is not held back by it.
     const neighbour = await loginScreen('127.0.0.22', 1);
@@ -215,7 +216,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes behind a b
     for (const backend of [0, 1]) {
       expect(await new Client(balancer.origin, '127.0.0.23').on(backend, 'GET', '/v1/account', undefined, { ...scopes, cookie })).toEqual({
         status: 401,
-        body: { code: expect.any(String) },
+        body: { code: 'SESSION_REQUIRED' },
       });
     }
   });
@@ -232,6 +233,19 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes behind a b
     for (const p of processes) expect(await guest(new Client(p.origin, '127.0.0.30'), '198.51.100.7')).toBe(429);
     // The balancer's own address counts for no one: another client still starts.
     expect(await guest(new Client(balancer.origin, '127.0.0.31'), '127.0.0.30')).toBe(200);
+  });
+
+  it('answers 503 at worst while one process loses its database connections, and lives on', async () => {
+    const session = await registeredSession(seed);
+    const read = (backend: number) => on(backend).send(session, { method: 'GET', url: '/v1/account' });
+    expect((await read(0)).status).toBe(200);
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity where application_name = 'zalvint-0'`.execute(seed.database.db);
+    const during = await Promise.all(Array.from({ length: 6 }, () => read(0)));
+    for (const answer of during) expect([200, 503], JSON.stringify(answer)).toContain(answer.status);
+    for (const answer of during.filter((a) => a.status === 503)) expect(answer.body).toEqual({ code: 'DATABASE_UNAVAILABLE' });
+    await vi.waitFor(async () => expect((await read(0)).status).toBe(200), { timeout: 10_000, interval: 100 });
+    expect(processes[0]!.running()).toBe(true);
+    expect((await read(1)).status).toBe(200);
   });
 
   describe('a due reminder with both schedulers running', () => {
