@@ -159,7 +159,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes behind a b
     return device;
   }
   let lastPhone = 1_000_000 + Math.floor(Math.random() * 8_000_000);
-  const nextPhone = () => `0912${String(++lastPhone).padStart(7, '0')}`;
+  // Apart from the numbers the test sessions draw (0912…), so an account made here never meets one of theirs.
+  const nextPhone = () => `0935${String(++lastPhone).padStart(7, '0')}`;
   const internal = (phone: string) => `98${phone.slice(1)}`;
 
   async function codeOf(phone: string): Promise<string> {
