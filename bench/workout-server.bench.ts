@@ -10,17 +10,15 @@
  *
  *   npx tsx bench/workout-server.bench.ts [--devices 50,300] [--ops 40] [--seconds 20] [--database-url postgres://…]
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { startServer, type RunningServer } from '../e2e/support/server.js';
 import { freshPostgres } from '../server/test/helper.js';
-import { BenchClient, buildProgram, guestAccount, logSets, startWorkout, type Json, type ServerData } from './support/accounts.js';
+import { logSets, type ServerData } from './support/accounts.js';
+import { device, devices, loadRunner } from './support/set-devices.js';
 import { option, textOption } from './support/options.js';
-import type { LoadDevice, LoadFigures, LoadPlan } from './support/set-load.js';
-
-const root = resolve(new URL('.', import.meta.url).pathname, '..');
+import type { LoadFigures } from './support/set-load.js';
 
 const DEVICE_COUNTS = (textOption('devices') ?? '50,300').split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0);
 const OPS_PER_DEVICE = option('ops', 40);
@@ -29,69 +27,7 @@ const WARM_UP = 5;
 const POSTGRES = textOption('database-url') ?? process.env.TEST_DATABASE_URL;
 
 const work = mkdtempSync(join(tmpdir(), 'zalvint-bench-server-'));
-const children = new Set<ChildProcess>();
-
-function runTsx(script: string, args: string[]): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, script), ...args], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
-  children.add(child);
-  child.once('exit', () => children.delete(child));
-  return child;
-}
-
-/** Runs the load process on the plan and answers its figures. */
-async function load(plan: LoadPlan): Promise<LoadFigures> {
-  const file = join(work, `plan-${Date.now()}.json`);
-  writeFileSync(file, JSON.stringify(plan));
-  const child = runTsx('bench/support/set-load.ts', [file]);
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const code = await new Promise<number | null>((r) => child.once('exit', r));
-  if (code !== 0) throw new Error(`the load process failed (${code})`);
-  return JSON.parse(output.trim().split('\n').at(-1)!) as LoadFigures;
-}
-
-async function bareServer(): Promise<{ origin: string; stop(): void }> {
-  const child = runTsx('bench/support/bare-server.ts', []);
-  const origin = await new Promise<string>((ok, fail) => {
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('\n')) ok(output.trim());
-    });
-    child.once('exit', () => fail(new Error('the bare server exited')));
-  });
-  return { origin, stop: () => child.kill('SIGTERM') };
-}
-
-function cookieOf(client: BenchClient): string {
-  return [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-}
-
-/** A device: a guest with a program built from a questionnaire and a started workout. */
-async function device(origin: string): Promise<{ client: BenchClient; program: Json; workout: Json }> {
-  const client = new BenchClient(origin);
-  await guestAccount(client);
-  const program = await buildProgram(client);
-  return { client, program, workout: await startWorkout(client, program, program.days[0].key) };
-}
-
-async function devices(origin: string, count: number): Promise<LoadDevice[]> {
-  const made: LoadDevice[] = [];
-  for (let at = 0; at < count; at += 10) {
-    const batch = await Promise.all(Array.from({ length: Math.min(10, count - at) }, () => device(origin)));
-    for (const { client, workout } of batch) {
-      made.push({
-        cookie: cookieOf(client),
-        headers: client.headers,
-        workoutId: workout.id,
-        revision: workout.revision,
-        sets: workout.exercises.flatMap((e: Json) => e.sets.map((s: Json) => s.id)),
-        firstExercise: workout.exercises[0].id,
-      });
-    }
-  }
-  return made;
-}
+const { load, bareServer, stopAll } = loadRunner(work);
 
 type Rows = Record<string, unknown>[];
 
@@ -193,6 +129,6 @@ try {
   }
   if (!POSTGRES) console.log('PostgreSQL skipped: set TEST_DATABASE_URL or pass --database-url.');
 } finally {
-  for (const child of children) child.kill('SIGTERM');
+  stopAll();
   rmSync(work, { recursive: true, force: true });
 }

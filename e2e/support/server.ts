@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -7,6 +8,22 @@ const root = resolve(new URL('.', import.meta.url).pathname, '../..');
 
 /** The test build of the app: the app itself plus `/harness.html` (`npm run build:e2e -w app`). */
 export const HARNESS_APP_DIR = join(root, 'app/dist-e2e');
+
+/**
+ * A port free at this moment, for a process that must come back on the same port after a restart;
+ * a server started once takes port 0 instead.
+ */
+export async function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => ok(port));
+    });
+  });
+}
 
 export interface RunningServer {
   readonly origin: string;

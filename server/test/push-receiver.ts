@@ -6,6 +6,8 @@ export interface ReceivedPush {
   readonly path: string;
   readonly headers: Record<string, string>;
   readonly body: Buffer;
+  /** What the receiver answered; 0 while it holds the request unanswered. */
+  readonly status: number;
 }
 
 /** A subscription as a browser would make it, with the private half the test keeps to read messages. */
@@ -23,7 +25,7 @@ export interface TestSubscription {
 export interface PushReceiver {
   readonly origin: string;
   readonly received: ReceivedPush[];
-  /** Status answered for requests to this path from now on. */
+  /** Status answered for requests to this path from now on; 0 holds them unanswered (a service that hangs). */
   answer(path: string, status: number): void;
   /** A new subscription whose endpoint is on this receiver. */
   subscription(): TestSubscription;
@@ -40,8 +42,10 @@ export async function startPushReceiver(): Promise<PushReceiver> {
       const path = request.url ?? '/';
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(request.headers)) headers[name] = Array.isArray(value) ? value.join(',') : (value ?? '');
-      received.push({ path, headers, body: Buffer.concat(chunks) });
-      response.statusCode = statuses.get(path) ?? 201;
+      const status = statuses.get(path) ?? 201;
+      received.push({ path, headers, body: Buffer.concat(chunks), status });
+      if (status === 0) return;
+      response.statusCode = status;
       response.end();
     });
   });
@@ -64,7 +68,11 @@ export async function startPushReceiver(): Promise<PushReceiver> {
         decrypt: (body) => decryptAes128gcm(body, ecdh, publicKey, auth),
       };
     },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 

@@ -214,4 +214,26 @@ describe.each(testDialects)('notice delivery on %s', (dialect) => {
     expect(passes.reduce((sum, pass) => sum + pass.made, 0)).toBe(3);
     for (const d of devices) expect(sentTo(d.sub)).toHaveLength(1);
   });
+
+  it('leases no further notice once the process is stopping, and leaves the rest to the next sender', async () => {
+    const devices = await Promise.all([device(), device(), device()]);
+    clock = Date.parse('2027-01-03T09:00:00Z');
+    for (const d of devices) await service().savePreferences(d.caller, d.installation, body(d));
+    clock = Date.parse('2027-01-04T14:30:00Z');
+    let sends = 0;
+    const stopping = () => sends++ >= 1;
+    expect(await scheduler().tick(stopping)).toMatchObject({ made: 3, sent: 1 });
+    const rows = await t.app.database.db
+      .selectFrom('notices')
+      .select(['state', 'send_until'])
+      .where('installation_id', 'in', devices.map((d) => d.installation))
+      .orderBy('state')
+      .execute();
+    expect(rows).toEqual([
+      { state: 'pending', send_until: null },
+      { state: 'pending', send_until: null },
+      { state: 'sent', send_until: expect.any(String) },
+    ]);
+    expect(await scheduler().tick()).toMatchObject({ made: 0, sent: 2 });
+  });
 });

@@ -287,8 +287,12 @@ export function createNoticeScheduler(deps: NoticeSchedulerDeps) {
       return row ? makeFor([row], at) : 0;
     },
 
-    /** Sends due web notices, each under its own lease. */
-    async sendDue(): Promise<{ sent: number; dropped: number }> {
+    /**
+     * Sends due web notices, each under its own lease. Once `stopping` says so (the process is
+     * shutting down) it takes no further lease: the send under way ends, the rest stay free for
+     * the other processes at once instead of waiting out leases of a process that is gone.
+     */
+    async sendDue(stopping: () => boolean = () => false): Promise<{ sent: number; dropped: number }> {
       const at = clock();
       let sent = 0;
       let dropped = 0;
@@ -296,6 +300,7 @@ export function createNoticeScheduler(deps: NoticeSchedulerDeps) {
       for (let batch = 0; batch < SEND_BATCHES_PER_PASS; batch++) {
         const candidates = await pushCandidates(db, at.toISOString(), SEND_BATCH);
         for (const candidate of candidates) {
+          if (stopping()) return { sent, dropped };
           const outcome = await sendOne(candidate, at);
           if (outcome === 'sent') sent++;
           if (outcome === 'dropped') dropped++;
@@ -306,9 +311,9 @@ export function createNoticeScheduler(deps: NoticeSchedulerDeps) {
     },
 
     /** One whole pass: make, send, forget what ended long ago. */
-    async tick(): Promise<PassResult> {
+    async tick(stopping: () => boolean = () => false): Promise<PassResult> {
       const made = await this.makeDue();
-      const { sent, dropped } = await this.sendDue();
+      const { sent, dropped } = await this.sendDue(stopping);
       await deleteNoticesBefore(db, new Date(clock().getTime() - KEEP_ENDED_MS).toISOString());
       return { made, sent, dropped };
     },

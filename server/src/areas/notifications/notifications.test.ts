@@ -4,6 +4,7 @@ import webpush from 'web-push';
 import { createTestApp, testDialects, type TestApp } from '../../../test/helper.js';
 import { guestSession, registeredSession, type TestSession } from '../../../test/test-sessions.js';
 import { insertNotices, type NoticeRow } from './notifications.storage.js';
+import { dueReminderRow } from '../../../test/fixtures/notices.js';
 
 const vapid = webpush.generateVAPIDKeys();
 const PUSH_ORIGIN = 'https://push.example.org';
@@ -64,33 +65,14 @@ describe.each(testDialects)('notifications on %s', (dialect) => {
   /** A due notice of the installation's current binding, as the scheduler would have made it. */
   async function dueNotice(s: TestSession, installation: string, overrides: Partial<NoticeRow> = {}): Promise<string> {
     const prefs = (await getPrefs(s, installation)).json<{ binding: string; revision: number }>();
-    const id = randomUUID();
     const at = Date.now();
-    await insertNotices(t.app.database.db, [
-      {
-        id,
-        account_id: s.caller.accountId,
-        session_id: s.caller.sessionScope,
-        installation_id: installation,
-        binding: prefs.binding,
-        preference_revision: prefs.revision,
-        category: 'workout_reminder',
-        due_at: new Date(at - 60_000 - Math.floor(Math.random() * 1e6)).toISOString(),
-        expires_at: new Date(at + 3_600_000).toISOString(),
-        title: 'یادآوری تمرین',
-        body: 'امروز روز تمرینه',
-        url: '/home',
-        state: 'pending',
-        send_until: null,
-        send_attempts: 0,
-        claim_id: null,
-        claim_until: null,
-        created_at: new Date(at).toISOString(),
-        ended_at: null,
-        ...overrides,
-      },
-    ]);
-    return id;
+    const row = dueReminderRow(
+      { accountId: s.caller.accountId, sessionId: s.caller.sessionScope, installationId: installation, binding: prefs.binding, revision: prefs.revision },
+      { due_at: new Date(at - 60_000 - Math.floor(Math.random() * 1e6)).toISOString(), ...overrides },
+      at,
+    );
+    await insertNotices(t.app.database.db, [row]);
+    return row.id;
   }
 
   describe('preferences', () => {

@@ -19,7 +19,7 @@ export async function noticeTimer(app: FastifyInstance): Promise<void> {
   let stopped = false;
   const pass = () => {
     running = scheduler
-      .tick()
+      .tick(() => stopped)
       .then(
         () => undefined,
         // The next pass tries again; the error itself may carry request details, so only the fact is logged.
@@ -33,6 +33,8 @@ export async function noticeTimer(app: FastifyInstance): Promise<void> {
   app.addHook('onReady', async () => {
     timer = setTimeout(pass, seconds * 1000).unref();
   });
+  // A pass under way sends no further notice once closing starts: the ones it has not leased are
+  // left to the other processes, and close() waits for the one send in flight only.
   app.addHook('preClose', async () => {
     stopped = true;
     clearTimeout(timer);

@@ -27,6 +27,7 @@ import {
 } from './programs.schemas.js';
 import {
   claimProgramBuild,
+  findProgramBuild,
   findCurrentProgramRow,
   findExplanationRow,
   findProgramRow,
@@ -109,6 +110,10 @@ export const PROGRAM_OPERATION_KIND = 'program';
 export const REGISTRATION_GATE = 'registration_required_before_first_workout';
 /** A build claim older than this belongs to a request that died; a new build may take over. */
 export const BUILD_CLAIM_SECONDS = 120;
+/** How long a repeat waits for the first copy's build before it is told to ask again, and how often it looks. */
+const REPEAT_WAIT_MS = 20_000;
+const REPEAT_POLL_MS = 25;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 type Executor = Kysely<Database> | Transaction<Database>;
 type Who = Pick<Caller, 'accountId' | 'ownerScope' | 'type'>;
@@ -281,46 +286,37 @@ export function createProgramService(deps: ProgramServiceDeps) {
     return programAnswer(program, who);
   }
 
-  /** Requests running in this process, by operation id: the same request sent again meanwhile waits for the first. */
-  const running = new Map<string, Promise<unknown>>();
-
   /**
    * Runs a build once per operation id. A repeat answers the first result (as the program is now,
-   * superseded or not), even while another build runs, and waits for it while it is still being built;
-   * a new build waits for no one: while one runs for the account, it is refused with
-   * GENERATION_IN_PROGRESS and the device asks again later.
+   * superseded or not), even while another build runs, and waits for it while it is still being built,
+   * whichever server process holds the build: the claim row says whose build runs. A new build waits
+   * for no one: while one runs for the account, it is refused with GENERATION_IN_PROGRESS and the
+   * device asks again later.
    */
   async function once(who: Who, operationId: string, request: unknown, apply: (trx: Transaction<Database>) => Promise<Receipt>): Promise<Program> {
-    const first = running.get(operationId);
-    if (first) {
-      // Whatever became of it, this one is judged afresh: its receipt, or a build of its own.
-      await first.catch(() => undefined);
-      return once(who, operationId, request, apply);
-    }
-    const attempt = buildOnce(who, operationId, request, apply);
-    running.set(operationId, attempt);
-    try {
-      return await attempt;
-    } finally {
-      running.delete(operationId);
-    }
-  }
-
-  async function buildOnce(who: Who, operationId: string, request: unknown, apply: (trx: Transaction<Database>) => Promise<Receipt>): Promise<Program> {
     const options = { accountId: who.accountId, operationId, kind: PROGRAM_OPERATION_KIND, request, conflictCode: 'OPERATION_ID_REUSED' } as const;
     const run = () => applyOnce<Receipt>(db, options, async (trx) => ({ status: 200, body: await apply(trx) }));
-    if (await findReceipt(db, who.accountId, operationId, PROGRAM_OPERATION_KIND)) return answerFor(who, (await run()).body.program_id);
-    const startedAt = now();
-    const claimed = await claimProgramBuild(
-      db,
-      { account_id: who.accountId, operation_id: operationId, started_at: startedAt.toISOString() },
-      new Date(startedAt.getTime() - BUILD_CLAIM_SECONDS * 1000).toISOString(),
-    );
-    if (!claimed) throw conflict('GENERATION_IN_PROGRESS');
-    try {
-      return answerFor(who, (await run()).body.program_id);
-    } finally {
-      await releaseProgramBuild(db, who.accountId, operationId);
+    const waitUntil = Date.now() + REPEAT_WAIT_MS;
+    for (;;) {
+      if (await findReceipt(db, who.accountId, operationId, PROGRAM_OPERATION_KIND)) return answerFor(who, (await run()).body.program_id);
+      const startedAt = now();
+      const claimed = await claimProgramBuild(
+        db,
+        { account_id: who.accountId, operation_id: operationId, started_at: startedAt.toISOString() },
+        new Date(startedAt.getTime() - BUILD_CLAIM_SECONDS * 1000).toISOString(),
+      );
+      if (claimed) {
+        try {
+          return answerFor(who, (await run()).body.program_id);
+        } finally {
+          await releaseProgramBuild(db, who.accountId, operationId);
+        }
+      }
+      // The same request is being built (here or in another process): its receipt is the answer.
+      const running = await findProgramBuild(db, who.accountId);
+      if (running && running.operation_id !== operationId) throw conflict('GENERATION_IN_PROGRESS');
+      if (Date.now() > waitUntil) throw conflict('GENERATION_IN_PROGRESS');
+      if (running) await sleep(REPEAT_POLL_MS);
     }
   }
 

@@ -77,6 +77,11 @@ export async function claimProgramBuild(db: Kysely<Database>, claim: ProgramBuil
   }
 }
 
+/** The account's running build claim, if any. */
+export async function findProgramBuild(db: Kysely<Database>, accountId: string): Promise<ProgramBuildsTable | undefined> {
+  return db.selectFrom('program_builds').selectAll().where('account_id', '=', accountId).executeTakeFirst();
+}
+
 export async function releaseProgramBuild(db: Kysely<Database>, accountId: string, operationId: string): Promise<void> {
   await db.deleteFrom('program_builds').where('account_id', '=', accountId).where('operation_id', '=', operationId).execute();
 }
