@@ -43,7 +43,6 @@ export async function registerAreas(app: FastifyInstance): Promise<void> {
     await scope.register(programRoutes);
     await scope.register(progressionRoutes);
     await scope.register(feedbackRoutes);
-    await scope.register(progressionRoutes);
     await scope.register(homeRoutes);
     await scope.register(supportRoutes);
     await scope.register(exportRoutes);
