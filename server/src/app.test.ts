@@ -214,11 +214,13 @@ describe('compressed answers', () => {
   // so a test can tell a sent copy from one compressed on the fly.
   const script = `export const filler = ${JSON.stringify('x'.repeat(4000))};`;
   const page = `<!doctype html><html lang="fa"><head><title>${'زالوینت '.repeat(200)}</title></head><body><div id="app"></div></body></html>`;
+  const scenarios = JSON.stringify({ scenarios: Array.from({ length: 100 }, (_, i) => ({ id: i, days: ['push', 'pull', 'legs'] })) });
   const files: Record<string, Buffer> = {
     'index.html': Buffer.from(page),
     'assets/index-abc123.js': Buffer.from(script),
     'assets/index-abc123.js.br': brotliCompressSync(`${script}//br`),
     'assets/index-abc123.js.gz': gzipSync(`${script}//gz`),
+    'design/program-preview/scenarios.json': Buffer.from(scenarios),
   };
   let dir: string;
   let t: TestApp;
@@ -258,6 +260,7 @@ describe('compressed answers', () => {
   it.each([
     ['/welcome', 'text/html', page],
     ['/v1/test/large', 'application/json', undefined],
+    ['/design/program-preview/scenarios.json', 'application/json', scenarios],
   ])('compresses %s on the fly', async (url, type, text) => {
     const plain = await t.app.inject({ method: 'GET', url });
     const answer = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip, br' } });
