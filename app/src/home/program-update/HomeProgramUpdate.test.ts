@@ -81,6 +81,39 @@ describe('HomeProgramUpdate', () => {
     expect(feedbackStateOf(currentDevice.value as DeviceRecord).action).toBeUndefined();
   });
 
+  it('takes a follow-up whose first send was settled by its late answer as the update it is', async () => {
+    const held: ((answer: Response) => void)[] = [];
+    const calls: ApiCall[] = scriptApi(async (call) => {
+      if (call.path === '/v1/progression/program-update' && call.method === 'GET') return json(offer());
+      if (call.path === '/v1/programs/current') return json({ id: 'program-2', draft_scope: OWNER, status: 'active', version: 2, days: [] });
+      return new Promise<Response>((resolve) => held.push(resolve));
+    });
+    const wrapper = open();
+    await settle();
+    await wrapper.get('button').trigger('click');
+    await settle();
+    await vi.advanceTimersByTimeAsync(12000);
+    await settle();
+    await wrapper.get('button').trigger('click');
+    await settle();
+    expect(held).toHaveLength(2);
+
+    // The timed-out send's answer settles the action first; the server answers the repeat with the same result.
+    held[0]!(json({ change_id: 'c1' }));
+    await vi.waitFor(async () => {
+      await flushPromises();
+      expect(feedbackStateOf(currentDevice.value as DeviceRecord).action).toBeUndefined();
+    });
+    held[1]!(json({ change_id: 'c1' }));
+    await vi.waitFor(async () => {
+      await flushPromises();
+      expect(wrapper.emitted('updated')).toHaveLength(1);
+    });
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false);
+    const sent = calls.filter((c) => c.method === 'POST').map((c) => (c.body as { operation_id: string }).operation_id);
+    expect(new Set(sent).size).toBe(1);
+  });
+
   it('shows nothing while no update is there', async () => {
     scriptApi(() => json(offer({ available: false })));
     const wrapper = open();
