@@ -259,3 +259,18 @@ describe('the profile photo', () => {
     }
   });
 });
+
+describe('the export', () => {
+  it('says the file was received on a screen opened straight after a reload', async () => {
+    const { device, page } = await accountScreen('09371110005');
+    try {
+      const exported = page.getByRole('region', { name: 'دریافت داده‌های من' });
+      // The export loads the account's record, the first one of this page: the screen stays as it is.
+      const [file] = await Promise.all([page.waitForEvent('download'), exported.getByRole('button', { name: 'فایل JSON' }).click()]);
+      await page.waitForLoadState('networkidle');
+      expect(await exported.getByRole('status').textContent()).toBe(`فایل ${file.suggestedFilename()} دریافت شد`);
+    } finally {
+      await device.close();
+    }
+  });
+});

@@ -57,7 +57,7 @@ describe('the appearance choice', () => {
         };
       });
       const page = await device.openWindow('/profile');
-      // The shell makes its screens anew once the first record has loaded, which closes an open menu:
+      // Without a session the page's first 401 makes the kept screens anew, which closes an open menu:
       // open it after the page's first reads.
       await page.waitForLoadState('networkidle');
       await page.getByRole('button', { name: 'تغییر تم' }).click();
@@ -67,6 +67,32 @@ describe('the appearance choice', () => {
       await page.reload();
       await page.getByRole('button', { name: 'تغییر تم' }).waitFor();
       expect(await theme(page)).toBe('light');
+    } finally {
+      await device.close();
+    }
+  });
+});
+
+describe('a page opened by a signed-in account', () => {
+  it('keeps a menu opened before the account\'s record has loaded open once it has', async () => {
+    const device = await openDevice(browser, server.origin, { viewport: PHONE });
+    try {
+      await registerOnDevice(server, device, '09381110003');
+      const page = await device.context.newPage();
+      let release = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/v1/account', async (route) => {
+        await released;
+        await route.fallback();
+      });
+      await page.goto('/profile');
+      await page.getByRole('button', { name: 'تغییر تم' }).click();
+      const dark = page.getByRole('radio', { name: 'تیره' });
+      await dark.waitFor();
+      release();
+      await page.locator('.save-state').waitFor();
+      await page.waitForLoadState('networkidle');
+      expect(await dark.isVisible()).toBe(true);
     } finally {
       await device.close();
     }

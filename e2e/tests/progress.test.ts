@@ -9,6 +9,7 @@ import { connect, createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import { openDevice, screenshot, waitForWorker, type Device } from '../support/browser.js';
+import { storedRecord } from '../support/device-record.js';
 import { openHarness } from '../support/harness.js';
 import { type RunningServer } from '../support/server.js';
 import { useServerAndBrowser } from '../support/setup.js';
@@ -154,6 +155,38 @@ describe('the program-update proposal', () => {
       await held?.abort('connectionreset');
       await page.waitForTimeout(200);
       expect(await page.getByText(UPDATED).count()).toBe(1);
+      expect(await versionOf(api)).toBe(2);
+    } finally {
+      await device.close();
+    }
+  });
+
+  it('takes the follow-up of an acceptance settled first by its own late answer as the update it is', async () => {
+    const { device, api } = await accountWithWorkout();
+    try {
+      const page = await device.context.newPage();
+      await page.clock.install();
+      const held: Route[] = [];
+      const sent = watchAcceptances(page, async (route) => {
+        held.push(route);
+      });
+      await sent;
+      await page.goto('/home');
+      await proposal(page).getByRole('button', { name: UPDATE }).click();
+      await expect.poll(() => sent.ids.length).toBe(1);
+      await page.clock.runFor(12_000);
+      await proposal(page).getByText(LOST).waitFor();
+      await proposal(page).getByRole('button', { name: FOLLOW_UP }).click();
+      await expect.poll(() => held.length).toBe(2);
+
+      // The first send reaches the server after all and its answer settles the action on the device;
+      // only then is the follow-up answered, by the server's copy of that first result.
+      await held[0]!.continue();
+      await expect.poll(async () => (await storedRecord(page))?.feedback?.action).toBeUndefined();
+      await held[1]!.continue();
+      await page.getByText(UPDATED).waitFor();
+      expect(await page.getByRole('alert').allTextContents()).toEqual([]);
+      expect(new Set(sent.ids).size).toBe(1);
       expect(await versionOf(api)).toBe(2);
     } finally {
       await device.close();

@@ -2,9 +2,10 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import { deviceRecord, freshDatabases, OWNER_A, OWNER_B, SESSION_1 } from '../../test/core-test-support.js';
+import { deviceRecord, freshDatabases, OWNER_A, OWNER_B, seedLoginState, SESSION_1, SESSION_2 } from '../../test/core-test-support.js';
 import { clearActiveDevice, updateDevice } from '../core/device-store.js';
 import { dispatchAppEvent } from '../core/events.js';
+import type { LoginState } from '../core/login-state.js';
 import { EVENT_PRIVATE_CONTEXT_INVALIDATED } from '../core/names.js';
 import App from './App.vue';
 import { createAppRouter } from './routes.js';
@@ -34,10 +35,18 @@ async function openApp(path: string) {
   return { wrapper, router, screen, go };
 }
 
-const signIn = async (owner: string) => {
-  await updateDevice(`${owner}:${SESSION_1}`, () => deviceRecord(owner, SESSION_1), true);
+// Long enough for the shell's own reads of the login state: a discard it decides on has happened by then.
+const settled = async () => {
+  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
   await flushPromises();
 };
+
+const signIn = async (owner: string) => {
+  await updateDevice(`${owner}:${SESSION_1}`, () => deviceRecord(owner, SESSION_1), true);
+  await settled();
+};
+
+const committedLogin = (owner: string): LoginState => ({ pending: false, epoch: SESSION_2, owner, session: SESSION_1 });
 
 describe('App frame', () => {
   it.each([
@@ -86,13 +95,31 @@ describe('screen cache resets', () => {
     wrapper.unmount();
   });
 
-  it('drops kept screens on the first record once landing has ended', async () => {
-    const { wrapper, screen, go } = await openApp('/home');
-    await go('/login');
-    await go('/home');
-    const home = screen();
+  it.each([
+    ['keeps the open screen when it is of the login the page opened under', committedLogin(OWNER_A), committedLogin(OWNER_A), true],
+    ['keeps the open screen when no login was ever stored', undefined, undefined, true],
+    ['drops kept screens when a sign-in came after the page opened', undefined, committedLogin(OWNER_A), false],
+  ])('on the first record after landing: %s', async (_name, opened, atRecord, kept) => {
+    await seedLoginState(opened);
+    const { wrapper, screen } = await openApp('/profile');
+    await settled();
+    const profile = screen();
+    await seedLoginState(atRecord);
     await signIn(OWNER_A);
-    expect(screen()).not.toBe(home);
+    expect(screen() === profile).toBe(kept);
+    wrapper.unmount();
+  });
+
+  it('drops kept screens when the record is forgotten and when one comes back', async () => {
+    const { wrapper, screen } = await openApp('/profile');
+    await signIn(OWNER_A);
+    const profile = screen();
+    await clearActiveDevice();
+    await settled();
+    const again = screen();
+    expect(again).not.toBe(profile);
+    await signIn(OWNER_A);
+    expect(screen()).not.toBe(again);
     wrapper.unmount();
   });
 

@@ -20,6 +20,23 @@ async function settle(): Promise<void> {
   }
 }
 
+/** The server of an acceptance: the offer, the program it makes, and `accept` for each acceptance sent. */
+function acceptanceApi(accept: () => Promise<Response>): ApiCall[] {
+  return scriptApi(async (call) => {
+    if (call.path === '/v1/progression/program-update' && call.method === 'GET') return json(offer());
+    if (call.path === '/v1/programs/current') return json({ id: 'program-2', draft_scope: OWNER, status: 'active', version: 2, days: [] });
+    return accept();
+  });
+}
+
+/** Presses the button and lets the acceptance go unanswered for 12000 ms. */
+async function pressUntilTimedOut(wrapper: ReturnType<typeof open>): Promise<void> {
+  await wrapper.get('button').trigger('click');
+  await settle();
+  await vi.advanceTimersByTimeAsync(12000);
+  await settle();
+}
+
 function open() {
   return mount(HomeProgramUpdate, { props: { program: PROGRAM, owner: OWNER, session: SESSION }, attachTo: document.body });
 }
@@ -54,18 +71,10 @@ describe('HomeProgramUpdate', () => {
 
   it('follows up an acceptance unanswered for 12000 ms with the same operation id', async () => {
     let hold = true;
-    const calls: ApiCall[] = scriptApi(async (call) => {
-      if (call.path === '/v1/progression/program-update' && call.method === 'GET') return json(offer());
-      if (call.path === '/v1/programs/current') return json({ id: 'program-2', draft_scope: OWNER, status: 'active', version: 2, days: [] });
-      if (hold) return new Promise<Response>(() => undefined);
-      return json({ change_id: 'c1' });
-    });
+    const calls = acceptanceApi(async () => (hold ? new Promise<Response>(() => undefined) : json({ change_id: 'c1' })));
     const wrapper = open();
     await settle();
-    await wrapper.get('button').trigger('click');
-    await settle();
-    await vi.advanceTimersByTimeAsync(12000);
-    await settle();
+    await pressUntilTimedOut(wrapper);
     expect(wrapper.get('[role="alert"]').text()).toBe(CONNECTION_LOST_TEXT);
     expect(wrapper.get('button').text()).toBe('پیگیری به\u200Cروزرسانی');
 
@@ -79,6 +88,32 @@ describe('HomeProgramUpdate', () => {
     expect(sent).toHaveLength(2);
     expect(sent[1]).toBe(sent[0]);
     expect(feedbackStateOf(currentDevice.value as DeviceRecord).action).toBeUndefined();
+  });
+
+  it('takes a follow-up whose first send was settled by its late answer as the update it is', async () => {
+    const held: ((answer: Response) => void)[] = [];
+    const calls = acceptanceApi(() => new Promise<Response>((resolve) => held.push(resolve)));
+    const wrapper = open();
+    await settle();
+    await pressUntilTimedOut(wrapper);
+    await wrapper.get('button').trigger('click');
+    await settle();
+    expect(held).toHaveLength(2);
+
+    // The timed-out send's answer settles the action first; the server answers the repeat with the same result.
+    held[0]!(json({ change_id: 'c1' }));
+    await vi.waitFor(async () => {
+      await flushPromises();
+      expect(feedbackStateOf(currentDevice.value as DeviceRecord).action).toBeUndefined();
+    });
+    held[1]!(json({ change_id: 'c1' }));
+    await vi.waitFor(async () => {
+      await flushPromises();
+      expect(wrapper.emitted('updated')).toHaveLength(1);
+    });
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false);
+    const sent = calls.filter((c) => c.method === 'POST').map((c) => (c.body as { operation_id: string }).operation_id);
+    expect(new Set(sent).size).toBe(1);
   });
 
   it('shows nothing while no update is there', async () => {

@@ -160,7 +160,9 @@ export async function runPendingAction(): Promise<void> {
     await updateDevice(record.key, (value) => {
       if (!value) throw new AppError('SESSION_CHANGED');
       const feedback = feedbackStateOf(value);
-      if (feedback.action?.body.operation_id !== sent) throw new AppError('OPERATION_CONFLICT');
+      // No action left: an earlier send of this very operation (a late answer) settled it, and the
+      // server answered this repeat with that first result.
+      if (feedback.action && feedback.action.body.operation_id !== sent) throw new AppError('OPERATION_CONFLICT');
       const next: DeviceRecord = { ...value, programs: { ...value.programs, [program.id]: program } };
       if (!value.packs[program.id]) {
         const total = Array.isArray(program.asset_manifest?.assets) ? program.asset_manifest.assets.length : 0;
