@@ -40,6 +40,7 @@ import {
 } from '../programs/programs.service.js';
 import type { Program, ProgramDay } from '../programs/programs.schemas.js';
 import { findCompletedWorkoutRows } from '../workouts/workouts.service.js';
+import type { PlusReadinessRow } from './plus.tables.js';
 import type { ActionAnswer, ActionBody, AnalysisBody, AnalysisReport, Goals, Preferences, PreviewAnswer, PreviewBody } from './plus.schemas.js';
 import {
   deleteReadiness,
@@ -414,7 +415,7 @@ export async function readPlusForExport(db: Kysely<Database>, accountId: string,
   const row = await findPreferences(db, accountId);
   const preferences = row ? { goals: JSON.parse(row.goals) as Goals, muscle_priority: row.muscle_priority, revision: row.revision, updated_at: row.updated_at } : null;
   async function* readiness() {
-    for await (const r of readInPages((after) => findReadinessAfter(db, accountId, after, pageSize), pageSize)) {
+    for await (const r of readInPages<PlusReadinessRow>((after) => findReadinessAfter(db, accountId, after, pageSize), pageSize)) {
       yield { workout_id: r.workout_id, workout_revision: r.workout_revision, quality: r.quality, updated_at: r.updated_at };
     }
   }
