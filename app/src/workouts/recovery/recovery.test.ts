@@ -22,7 +22,7 @@ import { NOTICE_CONTROL_KEY, readEngagementEntry, writeEngagementEntry, type Not
 import type { FeedbackOperation, ProgramChangeAction } from '../feedback/feedback-queue.js';
 import type { PendingReplacement } from '../replacement.js';
 import { recoverAutomatically } from './automatic-recovery.js';
-import { listRecoveryItems, recoverItem, RECEIPT_LIMIT } from './item-recovery.js';
+import { FEEDBACK_RECOVERY_LIMIT, listRecoveryItems, recoverItem, RECEIPT_LIMIT } from './item-recovery.js';
 import { describeFeedbackItem, describeQueuedOperation, describeServerSide, recoveryMessage } from './recovery-text.js';
 import {
   autoRecoverWorkouts,
@@ -355,6 +355,19 @@ describe('other earlier items', () => {
     const before = calls.length;
     expect((await listRecoveryItems())[0]).toMatchObject({ code: 'WORKOUT_RECOVERY_REQUIRED', ready: false });
     expect(calls.slice(before).some((c) => c.path === '/v1/feedback/recovery-inspect')).toBe(false);
+  });
+
+  it('starts no feedback recovery once its journal is full, and sends nothing', async () => {
+    const pain = feedbackOp('pain', { pain: true, location: 'knee' });
+    const done = { id: opId(), original: '', request: {}, completed: true, superseded: false };
+    await seed({ feedback: { version: 1, queue: [pain], pain: { squat: true }, acknowledgements: {} }, feedbackRecovery: Array.from({ length: FEEDBACK_RECOVERY_LIMIT }, () => done) });
+    const calls = itemServer(required);
+    await refreshAccount();
+    const [item] = await listRecoveryItems();
+    const before = await storedDevices();
+    await expect(recoverItem(item!, true)).rejects.toThrow('RECOVERY_JOURNAL_FULL');
+    expect(await storedDevices()).toEqual(before);
+    expect(calls.some((c) => c.path === '/v1/feedback/recover')).toBe(false);
   });
 
   it('lists the first 20 events of a record and settles one with a receipt; a full receipt journal changes nothing', async () => {
