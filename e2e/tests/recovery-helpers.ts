@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import type { Device } from '../support/browser.js';
+import { storedRecord } from '../support/device-record.js';
 import type { RunningServer } from '../support/server.js';
 import { seedFixtureProgram } from './program-helpers.js';
 import { outboxCode, outboxCount, registerOnDevice, type Identity } from './sign-in-helpers.js';
@@ -62,11 +63,62 @@ export async function signInAgain(server: RunningServer, page: Page, phone: stri
   await page.waitForURL((url) => url.pathname !== '/login');
 }
 
-/** The workout as the server holds it now, read with the device's session. */
-export async function serverWorkout(device: Device, workoutId: string): Promise<{ revision: number; exercises: { performed_confirmed: boolean; sets: { status: string }[] }[] }> {
+interface ServerWorkout {
+  revision: number;
+  exercises: { performed_confirmed: boolean; sets: { id: string; status: string; actual: Record<string, unknown> }[] }[];
+}
+
+/** The scope headers of the device's current session. */
+async function scopeHeaders(device: Device): Promise<Record<string, string>> {
   const account = (await (await device.context.request.get('/v1/account')).json()) as { identity: Identity };
-  const answer = await device.context.request.get(`/v1/workouts/${workoutId}`, {
-    headers: { 'x-zalvint-draft-scope': account.identity.draft_scope, 'x-zalvint-session-scope': account.identity.session_scope },
+  return { 'x-zalvint-draft-scope': account.identity.draft_scope, 'x-zalvint-session-scope': account.identity.session_scope };
+}
+
+/** The workout as the server holds it now, read with the device's session. */
+export async function serverWorkout(device: Device, workoutId: string): Promise<ServerWorkout> {
+  const answer = await device.context.request.get(`/v1/workouts/${workoutId}`, { headers: await scopeHeaders(device) });
+  return ((await answer.json()) as { workout: ServerWorkout }).workout;
+}
+
+/** A queued set write as the device record holds it. */
+export interface Queued {
+  kind: string;
+  set?: string;
+  body: { operation_id: string; expected_revision: number; actual: Record<string, unknown>; supersedes_operation_id?: string };
+}
+
+/**
+ * Session A's queue of the first exercise's sets, left under an ended session; after the new sign-in (B)
+ * the first of those sets is logged elsewhere with 5 repetitions, so A's queue no longer fits the server.
+ * `reach` brings the page to `/recovery`, where sending the queue is refused and it comes back blocked
+ * ("نیاز به بررسی"), its review dialog open.
+ */
+export async function blockedQueue(server: RunningServer, device: Device, phone: string, reach: (page: Page) => Promise<void>) {
+  const { page, identity, workoutId } = await queueUnderEndedSession(server, device, phone, logExercise);
+  const earlierKey = `${identity.draft_scope}:${identity.session_scope}`;
+  const queued = (await storedRecord(page, earlierKey))?.workouts[workoutId]?.queue as Queued[];
+  await signInAgain(server, page, phone);
+  const first = queued[0]!;
+  const elsewhere = await device.context.request.patch(`/v1/workouts/${workoutId}/sets/${first.set}`, {
+    headers: await scopeHeaders(device),
+    data: { operation_id: crypto.randomUUID(), expected_revision: 0, actual: { ...first.body.actual, reps: 5 }, status: 'completed' },
   });
-  return ((await answer.json()) as { workout: Awaited<ReturnType<typeof serverWorkout>> }).workout;
+  if (!elsewhere.ok()) throw new Error(`set elsewhere: ${elsewhere.status()} ${await elsewhere.text()}`);
+
+  await reach(page);
+  const inspect = page.getByRole('button', { name: 'بررسی ثبت‌های روی گوشی' });
+  const card = page.locator('.recovery-card', { hasText: 'ثبت تمرین' });
+  const dialog = page.getByRole('dialog', { name: 'بررسی ثبت تمرین' });
+  await inspect.click();
+  await card.getByText('در انتظار ارسال').waitFor();
+  await card.getByRole('button', { name: 'بررسی و ارسال' }).click();
+  await dialog.getByRole('checkbox').check();
+  await dialog.getByRole('button', { name: 'ارسال عملیات بررسی‌شده' }).click();
+  await dialog.getByRole('alert').getByText('نسخه سرور تغییر کرده است؛', { exact: false }).waitFor();
+  await dialog.getByRole('button', { name: 'بستن' }).click();
+  await inspect.click();
+  await card.getByText('نیاز به بررسی').waitFor();
+  await card.getByRole('button', { name: 'بررسی و ارسال' }).click();
+  await dialog.getByText('نسخه‌ها تعارض دارند.', { exact: false }).waitFor();
+  return { page, dialog, earlierKey, workoutId, queued };
 }

@@ -3,8 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 import { clearActiveDevice, updateDevice, type DeviceRecord } from '../core/device-store.js';
-import type { Workout } from '../core/device-records.js';
-import { freshDevice, json, makeWorkout, scriptApi } from '../../test/workout-test-fixtures.js';
+import type { OperationId, QueuedOperation, Workout } from '../core/device-records.js';
+import { deviceRecord, seedDevices, SESSION_2 } from '../../test/core-test-support.js';
+import { freshDevice, json, makeWorkout, OWNER, scriptApi } from '../../test/workout-test-fixtures.js';
 import WorkoutHistoryView from './WorkoutHistoryView.vue';
 
 const done = (id: string, started_at: string): Workout => makeWorkout(id, { status: 'completed', started_at, completed_at: started_at });
@@ -62,5 +63,50 @@ describe('WorkoutHistoryView', () => {
     expect(links(wrapper)).toEqual([]);
     expect(wrapper.text()).not.toContain('در حال دریافت تاریخچه');
     expect(wrapper.find('.history-review').exists()).toBe(false);
+  });
+});
+
+describe('WorkoutHistoryView and what an earlier session left', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    document.body.innerHTML = '';
+  });
+
+  const queued: QueuedOperation = {
+    kind: 'set',
+    set: 'left-e1-s1',
+    body: { operation_id: '00000000-0000-4000-8000-000000000001' as OperationId, expected_revision: 0, actual: { reps: 8 }, status: 'completed' },
+  };
+
+  /** The active record with one completed workout, and an earlier session's record holding one queued set. */
+  async function withEarlierQueue(serverOwner: string) {
+    await freshDevice(done('w1', '2026-02-01T07:00:00.000Z'));
+    const left = makeWorkout('left');
+    await seedDevices({ [`${OWNER}:${SESSION_2}`]: deviceRecord(OWNER, SESSION_2, { workouts: { left: { workout: left, server: left, queue: [queued], audit: [] } } }) });
+    let served = { ...left, program: { ...left.program, draft_scope: serverOwner } };
+    return scriptApi((call) => {
+      if (call.path === '/v1/workouts/left' && call.method === 'GET') return json({ workout: served });
+      if (call.path === '/v1/workouts/left/sets/left-e1-s1') {
+        served = { ...served, revision: served.revision + 1 };
+        return json({ workout: served });
+      }
+      if (call.path === '/v1/workouts/history') return json({ workouts: [], next_cursor: null });
+      return json({ code: 'NOT_SCRIPTED' }, 500);
+    });
+  }
+
+  it.each([
+    ['sends a queue that cannot be wrong and says so', OWNER, 1, '.history-saved', '۱ تمرین مطمئن ذخیره شد'],
+    ['keeps a queue whose owner is not proven and asks for a review', 'c'.repeat(64), 0, '.history-review [role="alert"]', 'مالکیت این نسخه قابل اثبات نیست؛ داده قرنطینه می\u200Cماند.'],
+  ])('%s', async (_name, serverOwner, sent, where, text) => {
+    const calls = await withEarlierQueue(serverOwner);
+    const wrapper = await open();
+    await vi.waitFor(async () => {
+      await flushPromises();
+      expect(wrapper.find(where).text()).toBe(text);
+    });
+    expect(calls.filter((c) => c.method === 'PATCH')).toHaveLength(sent);
+    expect(wrapper.find('.history-review').exists()).toBe(sent === 0);
+    expect(links(wrapper)).toEqual(['/session/w1']);
   });
 });

@@ -1,13 +1,13 @@
 import { currentDevice, guardedDeviceRequest, listArchivedWorkouts, refreshAccount, type DeviceRecord } from '../../core/device-store.js';
 import type { WorkoutEntry } from '../../core/device-records.js';
 import { platform } from '../../core/platform.js';
+import { recoverAutomatically } from '../recovery/automatic-recovery.js';
+import { recoveryMessage, savedMessage } from '../recovery/recovery-text.js';
 import { syncWorkouts } from '../sync.js';
-import { hasEarlierEntries } from './earlier-entries.js';
 import { historyList, type HistoryItem, type HistorySummary } from './history-items.js';
 
 export const SERVER_HISTORY_FAILED = 'نسخه ذخیره\u200Cشده دستگاه نمایش داده می\u200Cشود؛ دریافت تاریخچه سرور انجام نشد.';
 export const HISTORY_UNAVAILABLE = 'تاریخچه برای نشست فعلی در دسترس نیست.';
-export const RECOVERY_FAILED = 'بررسی ثبت\u200Cهای ذخیره\u200Cنشده انجام نشد؛ بعداً دوباره امتحان کن.';
 
 interface HistoryPage {
   workouts?: HistorySummary[];
@@ -20,6 +20,8 @@ export interface HistoryLoadSteps {
   show(items: HistoryItem[]): void;
   notice(text: string): void;
   review(link?: string, error?: string): void;
+  /** What the quiet recovery pass tells once it sent earlier-session workouts. */
+  saved(text: string): void;
 }
 
 /** The record's entries and its archive's, read while it is still the active one. */
@@ -34,9 +36,9 @@ function unsettled(record: DeviceRecord): WorkoutEntry | undefined {
 }
 
 /**
- * Loads the history: the device's completed workouts at once, then (online) the sync, the check for
- * earlier entries and the server's first page of summaries. The list is the device's workouts with
- * the summaries of those it does not hold.
+ * Loads the history: the device's completed workouts at once, then (online) the sync, the quiet pass
+ * over what earlier sessions left and the server's first page of summaries. The list is the device's
+ * workouts with the summaries of those it does not hold.
  */
 export async function loadHistory(steps: HistoryLoadSteps): Promise<{ key: string; cursor: string | null } | undefined> {
   const record = await refreshAccount();
@@ -55,10 +57,13 @@ export async function loadHistory(steps: HistoryLoadSteps): Promise<{ key: strin
     try {
       await syncWorkouts();
       if (stale()) return undefined;
-      if (await hasEarlierEntries(record)) steps.review();
-    } catch {
+      const { sent, review } = await recoverAutomatically(key);
       if (stale()) return undefined;
-      steps.review(undefined, RECOVERY_FAILED);
+      if (sent > 0) steps.saved(savedMessage(sent));
+      if (review) steps.review();
+    } catch (failure) {
+      if (stale()) return undefined;
+      steps.review(undefined, recoveryMessage(failure));
     }
   }
   if (stale()) return undefined;

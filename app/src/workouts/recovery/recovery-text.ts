@@ -141,6 +141,11 @@ export const VERDICT_TEXTS = {
   RETIRE_OLD_NOTICE: 'تکمیل خاموش\u200Cکردن اعلان نصب قبلی همین حساب؛ تنظیمات تازه و نصب\u200Cهای دیگر تغییر نمی\u200Cکنند.',
 } as const;
 
+/** What the automatic pass tells once it sent earlier-session workouts. */
+export function savedMessage(count: number): string {
+  return `${persianDigits(count)} تمرین مطمئن ذخیره شد`;
+}
+
 /** The unproven records in words. */
 export function describeUnprovenRecords(count: number): string {
   return `${persianDigits(count)} رکورد با مالکیت نامشخص؛ محتوای آن نمایش/ارسال/صادر نمی\u200Cشود.`;

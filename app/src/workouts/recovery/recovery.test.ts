@@ -18,9 +18,11 @@ import {
 } from '../../../test/core-test-support.js';
 import { installTestLocks } from '../../../test/web-locks.js';
 import { makeWorkout } from '../../../test/workout-test-fixtures.js';
-import type { FeedbackOperation } from '../feedback/feedback-queue.js';
+import { NOTICE_CONTROL_KEY, readEngagementEntry, writeEngagementEntry, type NoticeControl } from '../../notifications/notice-shutoff.js';
+import type { FeedbackOperation, ProgramChangeAction } from '../feedback/feedback-queue.js';
+import type { PendingReplacement } from '../replacement.js';
 import { recoverAutomatically } from './automatic-recovery.js';
-import { listRecoveryItems, recoverItem, RECEIPT_LIMIT } from './item-recovery.js';
+import { FEEDBACK_RECOVERY_LIMIT, listRecoveryItems, recoverItem, RECEIPT_LIMIT } from './item-recovery.js';
 import { describeFeedbackItem, describeQueuedOperation, describeServerSide, recoveryMessage } from './recovery-text.js';
 import {
   autoRecoverWorkouts,
@@ -302,8 +304,10 @@ describe('other earlier items', () => {
     },
   });
 
-  function itemServer(inspection: Record<string, unknown>) {
+  function itemServer(inspection: Record<string, unknown>, answers: Record<string, () => Response> = {}) {
     return scriptApi((call) => {
+      const scripted = answers[call.path];
+      if (scripted) return scripted();
       if (call.path === '/v1/account') return identityAnswer(OWNER_A, SESSION_1);
       if (call.path === `/v1/workouts/${W}`) return json({ workout: named() });
       if (call.path === '/v1/feedback/recovery-inspect') return json(inspection);
@@ -353,6 +357,19 @@ describe('other earlier items', () => {
     expect(calls.slice(before).some((c) => c.path === '/v1/feedback/recovery-inspect')).toBe(false);
   });
 
+  it('starts no feedback recovery once its journal is full, and sends nothing', async () => {
+    const pain = feedbackOp('pain', { pain: true, location: 'knee' });
+    const done = { id: opId(), original: '', request: {}, completed: true, superseded: false };
+    await seed({ feedback: { version: 1, queue: [pain], pain: { squat: true }, acknowledgements: {} }, feedbackRecovery: Array.from({ length: FEEDBACK_RECOVERY_LIMIT }, () => done) });
+    const calls = itemServer(required);
+    await refreshAccount();
+    const [item] = await listRecoveryItems();
+    const before = await storedDevices();
+    await expect(recoverItem(item!, true)).rejects.toThrow('RECOVERY_JOURNAL_FULL');
+    expect(await storedDevices()).toEqual(before);
+    expect(calls.some((c) => c.path === '/v1/feedback/recover')).toBe(false);
+  });
+
   it('lists the first 20 events of a record and settles one with a receipt; a full receipt journal changes nothing', async () => {
     const events = Array.from({ length: 25 }, () => ({ program_id: 'program-1', operation_id: opId(), event: 'offline_pack_ready' }));
     await seed({ events });
@@ -378,5 +395,139 @@ describe('other earlier items', () => {
     await seed({ events: [{ ...events[0]!, event: 'offline_pack_started' }] });
     await expect(recoverItem(item!, true)).rejects.toThrow('RECOVERY_CHANGED');
     expect(currentDevice.value?.key).toBe(ACTIVE);
+  });
+
+  // The things an earlier record holds that are retired or fetched rather than replayed.
+  const replacement = (): PendingReplacement => ({
+    workout: W,
+    name: 'اسکوات',
+    body: {
+      operation_id: opId(),
+      exercise_log_id: 'w1-e1',
+      expected_revision: 0,
+      reason: 'other',
+      blocked_equipment_ids: [],
+      candidate_id: 'lunge',
+      candidate_source_revision: '1',
+      expected_profile_revision: 0,
+      confirm_equipment_change: false,
+    },
+  });
+  const homeUpdate = (): ProgramChangeAction => ({
+    kind: 'response',
+    home_update: true,
+    id: 'program-1',
+    body: { operation_id: opId(), expected_program_id: 'program-1', expected_state: { sessions: 6 }, action: 'accept' },
+  });
+  const intent = () => ({ workout_id: W, program_id: 'program-1', day_key: 'day-a', occurrence_id: 'w1-occurrence', operation_id: opId() });
+  const noFeedback = { version: 1 as const, queue: [], pain: {}, acknowledgements: {} };
+
+  type Settled = [
+    string,
+    () => Partial<DeviceRecord>,
+    string,
+    (earlier: Partial<DeviceRecord>) => { path: string; body: unknown },
+    Record<string, () => Response>,
+    (earlier: DeviceRecord) => unknown,
+  ];
+  const started = named(4);
+
+  it.each<Settled>([
+    [
+      'a replacement the server reports as applied',
+      () => ({ replacement: replacement() }),
+      'RETIRE_REPLACEMENT',
+      (e) => ({ path: `/v1/workouts/${W}/replacement-cancel`, body: (e.replacement as PendingReplacement).body }),
+      { [`/v1/workouts/${W}/replacement-cancel`]: () => json({ outcome: 'applied' }) },
+      (earlier) => earlier.replacement,
+    ],
+    [
+      'a home-update action',
+      () => ({ feedback: { ...noFeedback, action: homeUpdate() } }),
+      'RETIRE_ACTION',
+      (e) => {
+        const action = (e.feedback as unknown as { action: ProgramChangeAction }).action;
+        return {
+          path: '/v1/progression/historical-actions/retire',
+          body: { source_session_scope: SESSION_2, kind: 'response', id: 'program-1', request: action.body, home_update: true },
+        };
+      },
+      { '/v1/progression/historical-actions/retire': () => json({ outcome: 'canceled' }) },
+      (earlier) => (earlier.feedback as { action?: unknown }).action,
+    ],
+    [
+      'an unacknowledged start',
+      () => ({ intent: intent() }),
+      'READY',
+      (e) => ({ path: `/v1/workouts/start-intents/${e.intent!.operation_id}`, body: undefined }),
+      {},
+      (earlier) => earlier.intent,
+    ],
+  ])('settles %s with a receipt, and removes it from the earlier record', async (_name, thing, code, sent, answers, left) => {
+    const earlier = thing();
+    await seed(earlier);
+    const startAnswer = () => json({ workout: started });
+    const calls = itemServer(required, { ...(earlier.intent ? { [`/v1/workouts/start-intents/${earlier.intent.operation_id}`]: startAnswer } : {}), ...answers });
+    await refreshAccount();
+    const [item, ...others] = await listRecoveryItems();
+    expect([item, others]).toEqual([expect.objectContaining({ source: EARLIER, code, ready: true }), []]);
+    const before = calls.length;
+    await recoverItem(item!, true);
+    const expected = sent(earlier);
+    const made = calls.slice(before).filter((c) => c.path === expected.path);
+    expect(made.map((c) => c.body)).toEqual([expected.body]);
+    const after = await stored(EARLIER);
+    expect(left(after)).toBeUndefined();
+    expect(after.recoveryReceipts).toEqual([{ kind: item!.kind, id: item!.id, at: expect.any(String), original: item!.fingerprint }]);
+    // Only a start hands the active record the server's copy of its workout.
+    expect((await stored(ACTIVE)).workouts[W]?.workout.revision).toBe(earlier.intent ? 4 : undefined);
+  });
+
+  it.each<[string, () => Partial<DeviceRecord>, Record<string, () => Response>, string]>([
+    ['a replacement answered with an unknown outcome', () => ({ replacement: replacement() }), { [`/v1/workouts/${W}/replacement-cancel`]: () => json({ outcome: 'maybe' }) }, 'RECOVERY_RECEIPT_COLLISION'],
+    ['an action answered with an unknown outcome', () => ({ feedback: { ...noFeedback, action: homeUpdate() } }), { '/v1/progression/historical-actions/retire': () => json({ outcome: 'maybe' }) }, 'RECOVERY_CHANGED'],
+    ['a start of another workout by the time it is settled', () => ({ intent: intent() }), {}, 'RECOVERY_OWNER_UNPROVEN'],
+  ])('refuses %s and changes nothing', async (_name, thing, answers, code) => {
+    const earlier = thing();
+    await seed(earlier);
+    let starts = 0;
+    // The first read lists the start as the intent's workout; the one at settling finds another.
+    const start = () => json({ workout: starts++ === 0 ? started : { ...started, occurrence_id: 'other' } });
+    itemServer(required, { ...(earlier.intent ? { [`/v1/workouts/start-intents/${earlier.intent.operation_id}`]: start } : {}), ...answers });
+    await refreshAccount();
+    const [item] = await listRecoveryItems();
+    const before = await storedDevices();
+    await expect(recoverItem(item!, true)).rejects.toThrow(code);
+    expect(await storedDevices()).toEqual(before);
+  });
+
+  it.each([
+    ['another workout', () => json({ workout: { ...started, occurrence_id: 'other' } }), 'START_INTENT_MISMATCH'],
+    ['nothing', () => json({ code: 'WORKOUT_NOT_FOUND' }, 404), 'START_INTENT_UNCONFIRMED'],
+  ])('holds back a start the server knows as %s', async (_name, answer, code) => {
+    const earlier = { intent: intent() };
+    await seed(earlier);
+    itemServer(required, { [`/v1/workouts/start-intents/${earlier.intent.operation_id}`]: answer });
+    await refreshAccount();
+    const [item] = await listRecoveryItems();
+    expect(item).toMatchObject({ kind: 'intent', code, ready: false });
+    await expect(recoverItem(item!, true)).rejects.toThrow(code);
+  });
+
+  it("completes an earlier installation's notice shut-off with the server's answer as its receipt", async () => {
+    const pending = { key: EARLIER, installation: '44444444-4444-4444-8444-444444444444', operation: '55555555-5555-4555-8555-555555555555' };
+    await seed({});
+    await writeEngagementEntry(NOTICE_CONTROL_KEY, { binding: '', revision: 0, categories: {}, disabled: true, pendingDisable: pending });
+    const calls = itemServer(required, { '/v1/notifications/recover-disable': () => json({ resolved: true }) });
+    await refreshAccount();
+    const [item] = await listRecoveryItems();
+    expect(item).toMatchObject({ kind: 'disable', code: 'RETIRE_OLD_NOTICE', ready: true, storageKey: NOTICE_CONTROL_KEY });
+    await recoverItem(item!, true);
+    expect(calls.filter((c) => c.path === '/v1/notifications/recover-disable').map((c) => c.body)).toEqual([
+      { source_session_scope: SESSION_2, installation_id: pending.installation, operation_id: pending.operation },
+    ]);
+    expect((await readEngagementEntry<NoticeControl>(NOTICE_CONTROL_KEY))?.pendingDisable).toBeUndefined();
+    expect(await readEngagementEntry(`disable-receipt:${EARLIER}:${pending.operation}`)).toEqual({ original: pending, result: { resolved: true }, at: expect.any(String) });
+    expect(await listRecoveryItems()).toEqual([]);
   });
 });

@@ -1,8 +1,7 @@
 import { onMounted, reactive, ref, watch } from 'vue';
 import { currentDevice, refreshAccount } from '../../core/device-store.js';
-import { persianDigits } from '../../core/persian-format.js';
 import { listRecoveryItems, recoverItem, type RecoveryItem } from './item-recovery.js';
-import { recoveryMessage } from './recovery-text.js';
+import { recoveryMessage, savedMessage } from './recovery-text.js';
 import { autoRecoverWorkouts, recoverWorkoutQueue, settleRecoveryConflict, type RecoverableWorkout } from './workout-recovery.js';
 
 /** The state and actions of the recovery element: earlier workout queues, the other items, the entry under review. */
@@ -45,7 +44,7 @@ export function useWorkoutRecovery() {
     try {
       const { list, sent } = await autoRecoverWorkouts();
       entries.value = list;
-      if (sent > 0) status.value = `${persianDigits(sent)} تمرین مطمئن ذخیره شد`;
+      if (sent > 0) status.value = savedMessage(sent);
       items.value = await listRecoveryItems();
       inspected.value = true;
     } catch (failure) {

@@ -232,9 +232,9 @@ async function markBlocked(record: DeviceRecord, item: RecoverableWorkout, opera
 }
 
 /** Sends every earlier queue that cannot be wrong; answers the list as it stands after and how many were sent. */
-export async function autoRecoverWorkouts(): Promise<{ list: RecoverableWorkout[]; sent: number }> {
+export async function autoRecoverWorkouts(key?: string): Promise<{ list: RecoverableWorkout[]; sent: number }> {
   const list = await listRecoverableWorkouts();
-  const key = currentDevice.value?.key ?? '';
+  key ??= currentDevice.value?.key ?? '';
   let sent = 0;
   for (const item of list) {
     if (!item.autoEligible) continue;
