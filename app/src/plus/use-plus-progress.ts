@@ -167,6 +167,8 @@ export function usePlusProgress() {
     const action = build(kind, extra);
     if (!action) return;
     status.value = '';
+    // Busy from here, so that a second press cannot make a second action while this one is kept.
+    busy.value = true;
     // Kept before it is sent: if the answer is lost, a reload still has the same operation id.
     await keepWaitingAction(action).catch(() => undefined);
     await send(action);
