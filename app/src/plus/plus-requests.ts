@@ -77,7 +77,7 @@ export interface ActionAnswer {
   [field: string]: unknown;
 }
 
-const connected = (): boolean => onlineState.value && platform.isOnline();
+export const connected = (): boolean => onlineState.value && platform.isOnline();
 
 function waitingEvidence(record: DeviceRecord): boolean {
   if (hasPendingEvidence(record)) return true;

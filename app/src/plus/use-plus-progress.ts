@@ -1,6 +1,6 @@
 import { isSupportedGoalPair, type PlusGoals } from '@zalvint/contract/plus-goals';
 import { computed, onBeforeUnmount, onMounted, ref, shallowRef, watch } from 'vue';
-import { currentDevice } from '../core/device-store.js';
+import { currentDevice, refreshAccount } from '../core/device-store.js';
 import { historyItemOfSummary, type HistoryItem } from '../workouts/index.js';
 import {
   fetchAnalysis,
@@ -13,6 +13,7 @@ import {
   submitAnalysisAction,
   waitingActionOf,
   analysisPrecheck,
+  connected,
   type ActionKind,
   type AnalysisAction,
   type PlusReport,
@@ -83,7 +84,22 @@ export function usePlusProgress() {
   const samples = computed(() => samplesOf(report.value));
   const locked = computed(() => busy.value || waiting.value !== undefined);
 
+  let refreshing = false;
+
   async function load(): Promise<void> {
+    // Opened as the first page, the account's record is not read yet; offline nothing is asked for it.
+    if (!currentDevice.value && connected() && !refreshing) {
+      refreshing = true;
+      busy.value = true;
+      try {
+        await refreshAccount();
+      } catch {
+        // the tests below say what is missing
+      } finally {
+        refreshing = false;
+      }
+      waiting.value = waitingActionOf(currentDevice.value);
+    }
     const session = sessionText();
     const mine = ++generation;
     const stale = () => mine !== generation || sessionText() !== session;
@@ -275,7 +291,7 @@ export function usePlusProgress() {
       dropAll();
       // The new record may hold its own waiting action.
       waiting.value = waitingActionOf(currentDevice.value);
-      if (now) void load();
+      if (now && !refreshing) void load();
     });
     void load();
   });
