@@ -148,6 +148,10 @@ const ERRORS = {
   TICKET_CONFLICT: { status: 409, meaning: 'the conversation moved on, the ticket is closed, or the operation id was used with another request' },
   TICKET_LIMIT_REACHED: { status: 409, meaning: 'too many unclosed tickets, or the conversation holds the most messages allowed' },
 
+  // The training analysis.
+  INVALID_PLUS_INPUT: { status: 422, meaning: 'an analysis request that does not match its schema, unsupported goals, a set change other than one set, a suggestion not in the report or a change that is not the last' },
+  PLUS_EVIDENCE_CHANGED: { status: 409, meaning: 'the program in force, the workouts, their feedback or readiness, or the analysis preferences changed since the report or preview' },
+
   // The account's own export.
   EXPORT_RATE_LIMITED: { status: 429, meaning: 'the account used up its exports of this hour; Retry-After says when the next may start' },
 } as const satisfies Record<string, { readonly status: number; readonly alsoStatus?: number; readonly meaning: string }>;

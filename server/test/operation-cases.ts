@@ -179,6 +179,31 @@ export const operationCases: [string, Make][] = [
     },
   ],
   [
+    'a training analysis save',
+    async (t, session) => {
+      const program = await seedProgram(t.db, session.caller);
+      return async () => {
+        // Each save raises the preferences' revision, which the next one must name.
+        const report = (await t.send(session, { method: 'POST', url: '/v1/plus/analysis', body: { program_id: program.id, muscle_priority: '', recovery: [] } }))
+          .body as { evidence_hash: string; preferences: { revision: number } };
+        return {
+          method: 'POST',
+          url: '/v1/plus/actions',
+          body: {
+            operation_id: randomUUID(),
+            kind: 'save',
+            program_id: program.id,
+            expected_evidence: report.evidence_hash,
+            preferences_revision: report.preferences.revision,
+            goals: { primary: 'strength', secondary: ['hypertrophy'] },
+            muscle_priority: 'back',
+            recovery: [],
+          },
+        };
+      };
+    },
+  ],
+  [
     'a support reply',
     async (t, session) => {
       const opened = await t.send(session, {

@@ -471,6 +471,45 @@ export const ROUTES: Readonly<Record<string, RouteRow>> = {
     request: (id) => ({ url: `/v1/progression/decisions/${id('decision')}/response`, body: { operation_id: op(), action: 'decline' } }),
   },
 
+  // A program id not in force, one's own old version or anyone else's, is evidence that changed.
+  'POST /v1/plus/analysis': {
+    session: true,
+    scopes: true,
+    ids: { 'body.program_id': { kind: 'program', unknown: conflict('PLUS_EVIDENCE_CHANGED') } },
+    request: (id, caller) => ({
+      url: '/v1/plus/analysis',
+      body: { program_id: id('program'), muscle_priority: 'chest', recovery: [{ workout_id: id('workout'), workout_revision: caller.workoutRevision, quality: 'good' }] },
+    }),
+  },
+  'POST /v1/plus/program-preview': {
+    session: true,
+    scopes: true,
+    ids: none,
+    request: () => ({ url: '/v1/plus/program-preview', body: { goals: { primary: 'strength', secondary: ['hypertrophy'] } } }),
+  },
+  'POST /v1/plus/actions': {
+    session: true,
+    scopes: true,
+    operationConflict: 'OPERATION_ID_REUSED',
+    ids: {
+      'body.program_id': { kind: 'program', unknown: conflict('PLUS_EVIDENCE_CHANGED') },
+      'body.recovery[].workout_id': { kind: 'workout', unknown: conflict('PLUS_EVIDENCE_CHANGED') },
+    },
+    request: (id, caller) => ({
+      url: '/v1/plus/actions',
+      body: {
+        operation_id: op(),
+        kind: 'save',
+        program_id: id('program'),
+        expected_evidence: '0'.repeat(64),
+        preferences_revision: 0,
+        goals: { primary: 'hypertrophy', secondary: [] },
+        muscle_priority: '',
+        recovery: [{ workout_id: id('workout'), workout_revision: caller.workoutRevision, quality: 'poor' }],
+      },
+    }),
+  },
+
   'GET /v1/support/tickets': { ...privateRead('/v1/support/tickets'), registeredOnly: true },
   'GET /v1/account/export': { ...privateRead('/v1/account/export'), registeredOnly: true },
   'GET /v1/account/export.csv': { ...privateRead('/v1/account/export.csv'), registeredOnly: true },

@@ -10,6 +10,7 @@ import { workoutRoutes } from './workouts/workouts.routes.js';
 import { offlinePackRoutes } from './offline-packs/offline-packs.routes.js';
 import { programRoutes } from './programs/programs.routes.js';
 import { progressionRoutes } from './progression/progression.routes.js';
+import { plusRoutes } from './plus/plus.routes.js';
 import { catalogRoutes } from './catalog/catalog.routes.js';
 import { catalogData } from './catalog/catalog.data.js';
 import { feedbackRoutes } from './feedback/feedback.routes.js';
@@ -42,6 +43,7 @@ export async function registerAreas(app: FastifyInstance): Promise<void> {
     await scope.register(offlinePackRoutes);
     await scope.register(programRoutes);
     await scope.register(progressionRoutes);
+    await scope.register(plusRoutes);
     await scope.register(feedbackRoutes);
     await scope.register(homeRoutes);
     await scope.register(supportRoutes);

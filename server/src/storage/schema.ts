@@ -15,6 +15,7 @@ import type { FeedbackTable } from '../areas/feedback/feedback.tables.js';
 import type { SupportCountersTable, SupportMessagesTable, SupportTicketsTable } from '../areas/support/support.tables.js';
 import type { ExportLimitsTable } from '../areas/export/export.tables.js';
 import type { ProgramChangesTable, ProgressionDecisionsTable } from '../areas/progression/progression.tables.js';
+import type { PlusChangesTable, PlusPreferencesTable, PlusReadinessTable } from '../areas/plus/plus.tables.js';
 
 /**
  * Table types of the database. Each area declares its tables beside its storage
@@ -48,4 +49,7 @@ export interface Database {
   scope_lapses: ScopeLapsesTable;
   program_changes: ProgramChangesTable;
   progression_decisions: ProgressionDecisionsTable;
+  plus_preferences: PlusPreferencesTable;
+  plus_readiness: PlusReadinessTable;
+  plus_changes: PlusChangesTable;
 }

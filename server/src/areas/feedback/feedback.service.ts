@@ -225,3 +225,5 @@ export type FeedbackService = ReturnType<typeof createFeedbackService>;
 
 // Read by the program builds, which are refused while pain is unresolved, and by program updates.
 export { countFeedback, findSessionDifficulties, hasUnresolvedPain, unresolvedPainExercises } from './feedback.storage.js';
+// Read by the training analysis: whether pain was asked about and answered.
+export { findPainAnsweredWorkouts } from './feedback.storage.js';

@@ -138,6 +138,23 @@ export async function findSessionDifficulties(db: Executor, accountId: string, w
   return new Map([...out].map(([id, { value }]) => [id, (value as { difficulty?: unknown }).difficulty]));
 }
 
+/** Which of these workouts had a pain answer given on them, yes or no. */
+export async function findPainAnsweredWorkouts(db: Executor, accountId: string, workoutIds: readonly string[]): Promise<Set<string>> {
+  const out = new Set<string>();
+  for (let i = 0; i < workoutIds.length; i += 500) {
+    const rows = await db
+      .selectFrom('feedback')
+      .select('workout_id')
+      .distinct()
+      .where('account_id', '=', accountId)
+      .where('kind', '=', 'pain')
+      .where('workout_id', 'in', workoutIds.slice(i, i + 500))
+      .execute();
+    for (const row of rows) out.add(row.workout_id);
+  }
+  return out;
+}
+
 /** How many feedback rows the account has: every acknowledged feedback adds one, none is changed. */
 export async function countFeedback(db: Executor, accountId: string): Promise<number> {
   const row = await db

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import { Value } from '@sinclair/typebox/value';
-import type { EquipmentKey } from '@zalvint/contract/vocabulary';
+import type { EquipmentKey, Goal } from '@zalvint/contract/vocabulary';
 import { conflict, notFound, unprocessable } from '../../errors.js';
 import type { Caller } from '../../plugins/session.js';
 import { applyOnce, findReceipt, requestHash } from '../../storage/operations.js';
@@ -235,9 +235,10 @@ export function createProgramService(deps: ProgramServiceDeps) {
     }
   }
 
-  function programDocument(result: Built, version: number, at: string): NewProgram & { id: string } {
+  function programDocument(result: Built, version: number, at: string, extra: Record<string, unknown> = {}): NewProgram & { id: string } {
     const { built, input, basis } = result;
     return {
+      ...extra,
       id: newId(),
       status: 'active',
       version,
@@ -263,13 +264,19 @@ export function createProgramService(deps: ProgramServiceDeps) {
   }
 
   /** Stores the built program as the one in force; the one it replaces becomes superseded. */
-  async function install(trx: Transaction<Database>, who: Who, result: Built, currentId: string | undefined): Promise<Receipt> {
+  async function install(
+    trx: Transaction<Database>,
+    who: Who,
+    result: Built,
+    currentId: string | undefined,
+    extra: Record<string, unknown> = {},
+  ): Promise<Receipt> {
     const at = now().toISOString();
     const version = (await highestProgramVersion(trx, who.accountId)) + 1;
     if (currentId !== undefined && !(await supersedeProgramRow(trx, who.accountId, currentId, at))) {
       throw conflict('PROGRAM_HEAD_CHANGED');
     }
-    const doc = programDocument(result, version, at);
+    const doc = programDocument(result, version, at, extra);
     await saveProgram(trx, who, doc, () => new Date(at));
     await insertExplanationRow(trx, {
       program_id: doc.id,
@@ -382,6 +389,24 @@ export function createProgramService(deps: ProgramServiceDeps) {
         else if (!(await updateProfileAt(trx, basis.revision, stored))) throw conflict('PROFILE_REVISION_CONFLICT');
         return install(trx, who, result, current?.id);
       });
+    },
+
+    /**
+     * What the stored profile would be built into with other goals, nothing stored: the draft's days as
+     * answered, a digest of everything the build depends on, and `install` to put it in force (inside
+     * the caller's transaction, with fields of the caller's own beside the build's).
+     */
+    async draftForGoals(ex: Executor, who: Who, goals: { primary: Goal; secondary: readonly Goal[] }) {
+      const stored = profileStateOf(await findProfile(ex, who.accountId));
+      const basis: BuildBasis = { ...stored, answers: { ...stored.answers, goals: { primary: goals.primary, secondary: [...goals.secondary] } } };
+      const result = await buildFor(ex, who, basis);
+      return {
+        days: titledDays(result.built.days),
+        hash: previewHash(result.built, result.input, basis),
+        /** The profile with these goals, to be stored with the version (its revision raised). */
+        profile: { stored, basis },
+        install: (trx: Transaction<Database>, currentId: string | undefined, extra: Record<string, unknown>) => install(trx, who, result, currentId, extra),
+      };
     },
 
     /** The result of a build request, answered as a repeat of it would be; 404 when this account never made it. */

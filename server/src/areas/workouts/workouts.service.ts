@@ -513,3 +513,5 @@ export async function* readAllWorkouts(db: Kysely<Database>, accountId: string, 
 
 // Read by program updates: the evidence of one program version.
 export { findProgramWorkoutRows } from './workouts.storage.js';
+// The training analysis reads the completed workouts of its last days.
+export { findCompletedWorkoutRows } from './workouts.storage.js';

@@ -19,6 +19,7 @@ import * as m0701 from './0701_notices.js';
 import * as m0800 from './0800_progression.js';
 import * as m0900 from './0900_support_tickets.js';
 import * as m1000 from './1000_export_limits.js';
+import * as m1100 from './1100_plus.js';
 
 /**
  * Every migration, in order. Written against Kysely<any> with portable types only,
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '0800_progression': m0800,
   '0900_support_tickets': m0900,
   '1000_export_limits': m1000,
+  '1100_plus': m1100,
 };
