@@ -139,12 +139,12 @@ describe('the training analysis', () => {
       await page.getByText(line).waitFor();
 
       await page.getByText('جزئیات بیشتر گزارش').click();
-      const sessionRows = page.locator('.plus-chart').first().locator('.chart-value');
+      const sessionRows = page.locator('.plus-chart').first().locator('.plus-chart-value');
       expect(await sessionRows.allTextContents()).toEqual(served.samples.map((s: Json) => `${persian(s.completed_sets)} / ${persian(s.prescribed_sets)}`));
       const muscles = Object.values(served.direct_muscle_sets as Record<string, number>).sort((a, b) => b - a);
       expect(muscles.length, JSON.stringify(served)).toBeGreaterThan(0);
       const muscleChart = page.locator('.plus-chart', { hasText: 'حجم مستقیم ثبت‌شده به تفکیک عضله' });
-      expect(await muscleChart.locator('.chart-value').allTextContents()).toEqual(muscles.map((n) => `${persian(n)} ست`));
+      expect(await muscleChart.locator('.plus-chart-value').allTextContents()).toEqual(muscles.map((n) => `${persian(n)} ست`));
       await screenshot(page, 'plus-analysis-light');
 
       await page.getByRole('button', { name: /آمادگی و ریکاوری/ }).click();
