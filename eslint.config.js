@@ -21,6 +21,7 @@ const AREAS = [
   'home',
   'notifications',
   'offline-packs',
+  'plus',
   'profile',
   'programs',
   'progression',

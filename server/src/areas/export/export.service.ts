@@ -5,6 +5,7 @@ import { readAccountForExport } from '../account/account.service.js';
 import { readAllFeedback } from '../feedback/feedback.service.js';
 import { readPreferencesForExport } from '../notifications/notifications.service.js';
 import { findPhoto, findProfile, profileStateOf } from '../profile/profile.service.js';
+import { readPlusForExport } from '../plus/plus.service.js';
 import { readAllPrograms, readProgram } from '../programs/programs.service.js';
 import { readAllTickets } from '../support/support.service.js';
 import { readAllWorkouts } from '../workouts/workouts.service.js';
@@ -181,6 +182,10 @@ export function createExportService(deps: ExportServiceDeps) {
       })),
     );
     yield `,"notice_preferences":${JSON.stringify(await readPreferencesForExport(db, accountId))}`;
+    const plus = await readPlusForExport(db, accountId, EXPORT_PAGE);
+    yield `,"training_analysis":{"preferences":${JSON.stringify(plus.preferences)}`;
+    yield* section('readiness', plus.readiness);
+    yield '}';
     // Further sections join here, each read from its area's service, as the account comes to keep more.
     yield '}\n';
   }

@@ -79,6 +79,21 @@ describe.each(testDialects)('account export on %s', (dialect) => {
       })
       .execute();
     await call('POST', '/v1/support/tickets', { operation_id: randomUUID(), subject: 'وزنه', category: 'workout', message: 'سلام، "وزنه" کجاست؟' });
+    const report = await call<{ evidence_hash: string; samples: { workout_id: string; revision: number }[] }>('POST', '/v1/plus/analysis', {
+      program_id: program.id,
+      muscle_priority: '',
+      recovery: [],
+    });
+    await call('POST', '/v1/plus/actions', {
+      operation_id: randomUUID(),
+      kind: 'save',
+      program_id: program.id,
+      expected_evidence: report.evidence_hash,
+      preferences_revision: 0,
+      goals: { primary: 'strength', secondary: [] },
+      muscle_priority: 'back',
+      recovery: report.samples.map((s) => ({ workout_id: s.workout_id, workout_revision: s.revision, quality: 'good' })),
+    });
     return { session, program, workout };
   }
 
@@ -143,6 +158,7 @@ describe.each(testDialects)('account export on %s', (dialect) => {
       'feedback',
       'support_tickets',
       'notice_preferences',
+      'training_analysis',
     ]);
     expect(document.account).toMatchObject({ type: 'registered', draft_scope: mine.session.caller.ownerScope, phone: expect.stringMatching(/^98912/) });
     expect(document.programs.map((p: Json) => [p.id, p.version])).toEqual([[mine.program.id, 1]]);
@@ -158,6 +174,11 @@ describe.each(testDialects)('account export on %s', (dialect) => {
     expect(document.notice_preferences).toEqual([
       expect.objectContaining({ platform: 'web', categories: { workout_reminder: true }, schedule: { days: [0, 2, 4], time: '18:30', timezone: 'Asia/Tehran' }, consent: true }),
     ]);
+
+    expect(document.training_analysis).toEqual({
+      preferences: { goals: { primary: 'strength', secondary: [] }, muscle_priority: 'back', revision: 1, updated_at: expect.any(String) },
+      readiness: [{ workout_id: mine.workout.id, workout_revision: expect.any(Number), quality: 'good', updated_at: expect.any(String) }],
+    });
 
     const text = answer.text;
     for (const foreign of [other.workout.id, other.program.id, other.session.caller.ownerScope]) expect(text).not.toContain(foreign);

@@ -307,7 +307,7 @@ describe.each(testDialects)('the training analysis on %s', (dialect) => {
     const v4 = accepted.program!;
     expect(v4).toMatchObject({ version: 4, adaptation: { source: 'plus', kind: 'accept', suggestion: squatUp, previous_program_id: v3.id } });
     expect(v4.days[0]!.exercises.map((e) => e.working_sets)).toEqual([4, 3]);
-    expect(v4.asset_manifest).toEqual(v3.asset_manifest);
+    expect((v4 as Program & { asset_manifest: unknown }).asset_manifest).toEqual((v3 as Program & { asset_manifest: unknown }).asset_manifest);
 
     const last = await a.analysis();
     expect(last.last_change).toBe(accepted.change_id);

@@ -7,6 +7,7 @@ import type { Caller } from '../../plugins/session.js';
 import type { Dialect } from '../../storage/database.js';
 import { applyOnce, requestHash } from '../../storage/operations.js';
 import { inOneSnapshot } from '../../storage/snapshot.js';
+import { readInPages } from '../../storage/pages.js';
 import type { Database } from '../../storage/schema.js';
 import {
   ANALYSIS_DAYS,
@@ -39,12 +40,14 @@ import {
 } from '../programs/programs.service.js';
 import type { Program, ProgramDay } from '../programs/programs.schemas.js';
 import { findCompletedWorkoutRows } from '../workouts/workouts.service.js';
+import type { PlusReadinessRow } from './plus.tables.js';
 import type { ActionAnswer, ActionBody, AnalysisBody, AnalysisReport, Goals, Preferences, PreviewAnswer, PreviewBody } from './plus.schemas.js';
 import {
   deleteReadiness,
   findLatestChange,
   findPreferences,
   findReadiness,
+  findReadinessAfter,
   insertChange,
   markReverted,
   putReadiness,
@@ -406,3 +409,15 @@ function guidanceFor(goals: Goals, days: readonly { exercises: readonly { workin
 }
 
 export type PlusService = ReturnType<typeof createPlusService>;
+
+/** The account's analysis preferences (none before a first save) and every readiness answer, a page at a time (the account's export). */
+export async function readPlusForExport(db: Kysely<Database>, accountId: string, pageSize: number) {
+  const row = await findPreferences(db, accountId);
+  const preferences = row ? { goals: JSON.parse(row.goals) as Goals, muscle_priority: row.muscle_priority, revision: row.revision, updated_at: row.updated_at } : null;
+  async function* readiness() {
+    for await (const r of readInPages<PlusReadinessRow>((after) => findReadinessAfter(db, accountId, after, pageSize), pageSize)) {
+      yield { workout_id: r.workout_id, workout_revision: r.workout_revision, quality: r.quality, updated_at: r.updated_at };
+    }
+  }
+  return { preferences, readiness: readiness() };
+}

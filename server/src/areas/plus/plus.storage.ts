@@ -78,3 +78,15 @@ export async function markReverted(db: Executor, id: string, at: string): Promis
   const result = await db.updateTable('plus_changes').set({ reverted_at: at }).where('id', '=', id).where('reverted_at', 'is', null).executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
+
+/** The account's readiness answers after `after` in workout order: a page of a reading of all of them. */
+export async function findReadinessAfter(db: Executor, accountId: string, after: PlusReadinessRow | undefined, limit: number): Promise<PlusReadinessRow[]> {
+  return db
+    .selectFrom('plus_readiness')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .$if(after !== undefined, (q) => q.where('workout_id', '>', after!.workout_id))
+    .orderBy('workout_id')
+    .limit(limit)
+    .execute();
+}
