@@ -13,7 +13,8 @@ import { type RunningServer } from '../support/server.js';
 import { useServerAndBrowser } from '../support/setup.js';
 import { fixtureProgram } from '../../server/test/fixtures/programs.js';
 import { persian, seedFixtureProgram, writeQuestionnaire } from './program-helpers.js';
-import { registerOnDevice, type Identity } from './sign-in-helpers.js';
+import { apiOf, type Api, type Json } from './account-api.js';
+import { registerOnDevice } from './sign-in-helpers.js';
 
 let server: RunningServer;
 let browser: Browser;
@@ -31,20 +32,9 @@ const OFFLINE = 'تحلیل Plus به اتصال نیاز دارد؛ برنام�
 const PENDING = 'ابتدا لاگ\u200Cها و بازخوردهای در انتظار را همگام کن.';
 const REVERT = 'بازگردانی آخرین تغییر Plus با ساخت نسخه جدید';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- loose JSON answers, read field by field
-type Json = Record<string, any>;
 let phones = 0;
 const nextPhone = () => `0937333${String(++phones).padStart(4, '0')}`;
 
-function apiOf(device: Device, identity: Identity) {
-  const headers = { 'x-zalvint-draft-scope': identity.draft_scope, 'x-zalvint-session-scope': identity.session_scope };
-  return async (method: 'GET' | 'POST' | 'PATCH', path: string, data?: unknown): Promise<Json> => {
-    const answer = await device.context.request.fetch(path, { method, headers, ...(data === undefined ? {} : { data }) });
-    if (!answer.ok()) throw new Error(`${method} ${path}: ${answer.status()} ${await answer.text()}`);
-    return (await answer.json()) as Json;
-  };
-}
-type Api = ReturnType<typeof apiOf>;
 
 /** A workout of `day` whose first exercise is logged with its first set skipped, then completed. */
 async function workoutMissingASet(api: Api, programId: string, day: string): Promise<Json> {

@@ -8,12 +8,13 @@ import { randomUUID } from 'node:crypto';
 import { connect, createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
-import { openDevice, screenshot, waitForWorker, type Device } from '../support/browser.js';
+import { openDevice, screenshot, waitForWorker } from '../support/browser.js';
 import { openHarness } from '../support/harness.js';
 import { type RunningServer } from '../support/server.js';
 import { useServerAndBrowser } from '../support/setup.js';
 import { seedFixtureProgram, writeQuestionnaire } from './program-helpers.js';
-import { registerOnDevice, type Identity } from './sign-in-helpers.js';
+import { apiOf, type Api, type Json } from './account-api.js';
+import { registerOnDevice } from './sign-in-helpers.js';
 
 let server: RunningServer;
 let browser: Browser;
@@ -32,21 +33,9 @@ const LOST = 'ارتباط قطع شد؛ برای پیگیری نتیجه دوب
 const PAIN = 'با وجود درد، افزایش بار مجاز نیست. بازخورد درد و وضعیت رفع آن را ثبت کن.';
 const UPDATE_PATH = '**/v1/progression/program-update';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- loose JSON answers, read field by field
-type Json = Record<string, any>;
 let phones = 0;
 const nextPhone = () => `0937222${String(++phones).padStart(4, '0')}`;
 
-/** Plain requests of the device's account, with its scope headers. */
-function apiOf(device: Device, identity: Identity) {
-  const headers = { 'x-zalvint-draft-scope': identity.draft_scope, 'x-zalvint-session-scope': identity.session_scope };
-  return async (method: 'GET' | 'POST' | 'PATCH', path: string, data?: unknown): Promise<Json> => {
-    const answer = await device.context.request.fetch(path, { method, headers, ...(data === undefined ? {} : { data }) });
-    if (!answer.ok()) throw new Error(`${method} ${path}: ${answer.status()} ${await answer.text()}`);
-    return (await answer.json()) as Json;
-  };
-}
-type Api = ReturnType<typeof apiOf>;
 
 interface Logged {
   started_at?: string;
