@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Device } from '../support/browser.js';
 import type { Identity } from './sign-in-helpers.js';
 
@@ -14,3 +15,15 @@ export function apiOf(device: Device, identity: Identity) {
   };
 }
 export type Api = ReturnType<typeof apiOf>;
+
+/** Starts a workout of `day` through the API; answers the started copy. */
+export async function startWorkout(api: Api, programId: string, day: string): Promise<Json> {
+  const { workout } = await api('POST', '/v1/workouts/start', {
+    workout_id: randomUUID(),
+    program_id: programId,
+    day_key: day,
+    occurrence_id: randomUUID(),
+    operation_id: randomUUID(),
+  });
+  return workout as Json;
+}

@@ -13,7 +13,7 @@ import { type RunningServer } from '../support/server.js';
 import { useServerAndBrowser } from '../support/setup.js';
 import { fixtureProgram } from '../../server/test/fixtures/programs.js';
 import { persian, seedFixtureProgram, writeQuestionnaire } from './program-helpers.js';
-import { apiOf, type Api, type Json } from './account-api.js';
+import { apiOf, startWorkout, type Api, type Json } from './account-api.js';
 import { registerOnDevice } from './sign-in-helpers.js';
 
 let server: RunningServer;
@@ -38,13 +38,7 @@ const nextPhone = () => `0937333${String(++phones).padStart(4, '0')}`;
 
 /** A workout of `day` whose first exercise is logged with its first set skipped, then completed. */
 async function workoutMissingASet(api: Api, programId: string, day: string): Promise<Json> {
-  let { workout } = await api('POST', '/v1/workouts/start', {
-    workout_id: randomUUID(),
-    program_id: programId,
-    day_key: day,
-    occurrence_id: randomUUID(),
-    operation_id: randomUUID(),
-  });
+  let workout = await startWorkout(api, programId, day);
   for (const [index, set] of (workout.exercises[0].sets as Json[]).entries()) {
     ({ workout } = await api('PATCH', `/v1/workouts/${workout.id}/sets/${set.id}`, {
       operation_id: randomUUID(),
@@ -257,13 +251,7 @@ describe('the training analysis', () => {
 
       // A set logged on the device whose sending never gets an answer stays queued.
       await device.context.route('**/v1/workouts/*/sets/*', () => new Promise<void>(() => undefined));
-      const { workout } = await api('POST', '/v1/workouts/start', {
-        workout_id: randomUUID(),
-        program_id: program.id,
-        day_key: program.day,
-        occurrence_id: randomUUID(),
-        operation_id: randomUUID(),
-      });
+      const workout = await startWorkout(api, program.id, program.day);
       const harness = await openHarness(device);
       await harness.evaluate(
         async ({ workoutId }) => {

@@ -13,7 +13,7 @@ import { openHarness } from '../support/harness.js';
 import { type RunningServer } from '../support/server.js';
 import { useServerAndBrowser } from '../support/setup.js';
 import { seedFixtureProgram, writeQuestionnaire } from './program-helpers.js';
-import { apiOf, type Api, type Json } from './account-api.js';
+import { apiOf, startWorkout, type Api, type Json } from './account-api.js';
 import { registerOnDevice } from './sign-in-helpers.js';
 
 let server: RunningServer;
@@ -46,13 +46,7 @@ interface Logged {
 
 /** Starts a workout of the program's first day, logs its first exercise and completes it; answers the completed copy. */
 async function completeWorkout(api: Api, programId: string, day: string, logged: Logged = {}): Promise<Json> {
-  let { workout } = await api('POST', '/v1/workouts/start', {
-    workout_id: randomUUID(),
-    program_id: programId,
-    day_key: day,
-    occurrence_id: randomUUID(),
-    operation_id: randomUUID(),
-  });
+  let workout = await startWorkout(api, programId, day);
   const sets = workout.exercises[0].sets as Json[];
   for (const [index, set] of sets.entries()) {
     const skipped = logged.skipFirst && index === 0;
