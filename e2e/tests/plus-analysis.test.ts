@@ -14,6 +14,7 @@ import { useServerAndBrowser } from '../support/setup.js';
 import { fixtureProgram } from '../../server/test/fixtures/programs.js';
 import { persian, seedFixtureProgram, writeQuestionnaire } from './program-helpers.js';
 import { apiOf, startWorkout, type Api, type Json } from './account-api.js';
+import { screenProblems } from './screens/checks.js';
 import { registerOnDevice } from './sign-in-helpers.js';
 
 let server: RunningServer;
@@ -172,7 +173,7 @@ describe('the training analysis', () => {
   });
 
   it('accepts the suggested one-set change only once its box is ticked, then reverts it', async () => {
-    const { device, api } = await accountWithLogs();
+    const { device, api } = await accountWithLogs('dark');
     try {
       const before = await current(api);
       const sets = before.days[0].exercises[0].working_sets as number;
@@ -183,6 +184,8 @@ describe('the training analysis', () => {
       await change.getByText(`یک ست از ${name} در ${before.days[0].title} کم می\u200Cشه`).waitFor();
       const confirm = change.getByRole('button', { name: 'تأیید تغییر' });
       expect(await confirm.isDisabled()).toBe(true);
+      expect(await screenProblems(page)).toEqual([]);
+      await screenshot(page, 'plus-change-dark');
       await change.getByRole('checkbox', { name: 'تغییر رو بررسی کردم و تأیید می\u200Cکنم' }).check();
       await confirm.click();
       await page.getByText(NEW_VERSION).waitFor();
@@ -218,7 +221,9 @@ describe('the training analysis', () => {
       await goals.getByRole('button', { name: 'پیش‌نمایش هدف‌ها' }).click();
       await page.getByRole('dialog', { name: 'پیش‌نمایش برنامه' }).getByRole('button', { name: 'پذیرش و ثبت این برنامه' }).click();
       await page.getByText(WAITING).waitFor();
+      await page.locator('.plus-progress[aria-busy="false"]').waitFor();
       await screenshot(page, 'plus-waiting-light');
+      expect(await screenProblems(page)).toEqual([]);
       expect((await current(api)).version).toBe(before.version + 1);
 
       await page.getByRole('button', { name: 'پیگیری همان درخواست' }).click();
