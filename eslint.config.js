@@ -10,7 +10,7 @@ import vueParser from 'vue-eslint-parser';
 const TESTS = ['**/*.test.ts', '**/test/**', '**/*-test-support.ts', '**/*test-fixtures.ts'];
 
 // The app's feature folders; each may be entered by another only through its door, `<feature>/index.ts`.
-const FEATURES = ['account', 'home', 'library', 'notifications', 'onboarding', 'programs', 'support', 'workouts'];
+const FEATURES = ['account', 'home', 'library', 'notifications', 'onboarding', 'plus', 'programs', 'support', 'workouts'];
 // The server's areas; one is entered by another only through its service (and its wire schemas).
 const AREAS = [
   'account',

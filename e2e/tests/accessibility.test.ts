@@ -217,7 +217,8 @@ describe.each(['light', 'dark'] as const)('axe on the main road in the %s appear
       await page.goto('/progress');
       await page.locator('.history-list a').nth(1).waitFor();
       found.progress = await seriousFindings(page);
-      await page.getByLabel('تکرار').check();
+      // The progress screen's own trends come first; the analysis below it has a compact copy.
+      await page.getByLabel('تکرار').first().check();
       found['progress repetitions'] = await seriousFindings(page);
       await screenshot(page, `progress-${scheme}`);
 

@@ -8,13 +8,14 @@ import { randomUUID } from 'node:crypto';
 import { connect, createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
-import { openDevice, screenshot, waitForWorker, type Device } from '../support/browser.js';
+import { openDevice, screenshot, waitForWorker } from '../support/browser.js';
 import { storedRecord } from '../support/device-record.js';
 import { openHarness } from '../support/harness.js';
 import { type RunningServer } from '../support/server.js';
 import { useServerAndBrowser } from '../support/setup.js';
 import { seedFixtureProgram, writeQuestionnaire } from './program-helpers.js';
-import { registerOnDevice, type Identity } from './sign-in-helpers.js';
+import { apiOf, startWorkout, type Api, type Json } from './account-api.js';
+import { registerOnDevice } from './sign-in-helpers.js';
 
 let server: RunningServer;
 let browser: Browser;
@@ -33,21 +34,9 @@ const LOST = 'ارتباط قطع شد؛ برای پیگیری نتیجه دوب
 const PAIN = 'با وجود درد، افزایش بار مجاز نیست. بازخورد درد و وضعیت رفع آن را ثبت کن.';
 const UPDATE_PATH = '**/v1/progression/program-update';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- loose JSON answers, read field by field
-type Json = Record<string, any>;
 let phones = 0;
 const nextPhone = () => `0937222${String(++phones).padStart(4, '0')}`;
 
-/** Plain requests of the device's account, with its scope headers. */
-function apiOf(device: Device, identity: Identity) {
-  const headers = { 'x-zalvint-draft-scope': identity.draft_scope, 'x-zalvint-session-scope': identity.session_scope };
-  return async (method: 'GET' | 'POST' | 'PATCH', path: string, data?: unknown): Promise<Json> => {
-    const answer = await device.context.request.fetch(path, { method, headers, ...(data === undefined ? {} : { data }) });
-    if (!answer.ok()) throw new Error(`${method} ${path}: ${answer.status()} ${await answer.text()}`);
-    return (await answer.json()) as Json;
-  };
-}
-type Api = ReturnType<typeof apiOf>;
 
 interface Logged {
   started_at?: string;
@@ -58,13 +47,7 @@ interface Logged {
 
 /** Starts a workout of the program's first day, logs its first exercise and completes it; answers the completed copy. */
 async function completeWorkout(api: Api, programId: string, day: string, logged: Logged = {}): Promise<Json> {
-  let { workout } = await api('POST', '/v1/workouts/start', {
-    workout_id: randomUUID(),
-    program_id: programId,
-    day_key: day,
-    occurrence_id: randomUUID(),
-    operation_id: randomUUID(),
-  });
+  let workout = await startWorkout(api, programId, day);
   const sets = workout.exercises[0].sets as Json[];
   for (const [index, set] of sets.entries()) {
     const skipped = logged.skipFirst && index === 0;

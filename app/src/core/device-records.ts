@@ -171,6 +171,8 @@ export interface DeviceRecord {
   replacementReceipts?: unknown[];
   recoveryReceipts?: unknown[];
   feedbackRecovery?: unknown[];
+  /** The training analysis's action sent but not yet confirmed: repeated unchanged, never made afresh. */
+  plusAction?: unknown;
 }
 
 const SESSION = /^[a-f0-9-]{36}$/;

@@ -3,6 +3,7 @@ const plain = new Intl.NumberFormat('fa-IR', { useGrouping: false });
 const grouped = new Intl.NumberFormat('fa-IR');
 const twoDigit = new Intl.NumberFormat('fa-IR', { minimumIntegerDigits: 2, useGrouping: false });
 const decimal = new Intl.NumberFormat('fa-IR', { useGrouping: false, maximumFractionDigits: 3 });
+const oneDecimal = new Intl.NumberFormat('fa-IR', { useGrouping: false, maximumFractionDigits: 1 });
 const dayOfMonth = new Intl.DateTimeFormat('fa-IR-u-ca-persian', { day: 'numeric' });
 const shortDate = new Intl.DateTimeFormat('fa-IR-u-ca-persian', { dateStyle: 'short', timeZone: 'UTC' });
 
@@ -24,6 +25,11 @@ export function persianTwoDigits(value: number): string {
 /** A typed value as it is shown back: up to three decimals, no grouping. */
 export function persianDecimal(value: number): string {
   return decimal.format(value);
+}
+
+/** A measured figure: at most one decimal, no grouping: "۱۲٫۵". */
+export function persianOneDecimal(value: number): string {
+  return oneDecimal.format(value);
 }
 
 const latin = new Intl.NumberFormat('en-US', { useGrouping: false, maximumFractionDigits: 3 });

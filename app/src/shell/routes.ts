@@ -1,20 +1,10 @@
-import { defineComponent, h, type Component } from 'vue';
+import { defineComponent, h } from 'vue';
 import { createRouter, createWebHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
 import PlaceholderView from './elements/PlaceholderView.vue';
 import OnboardingView from '../onboarding/OnboardingView.vue';
 import WelcomeView from '../account/WelcomeView.vue';
 import { leaveUnfinishedLogin } from '../account/login-leave.js';
 
-const COMING = 'این بخش به\u200Cزودی آماده می\u200Cشه.';
-
-/** A screen that later work fills in: it already carries its cache name and a plain title. */
-function screen(name: string, title: string): Component {
-  // Route inputs meant for the real screen (`entry`, `design`) are not attributes of the placeholder.
-  // eslint-disable-next-line vue/one-component-per-file -- placeholders are made here, one per route still to come
-  return defineComponent({ name, inheritAttrs: false, render: () => h(PlaceholderView, { title, message: COMING }) });
-}
-
-// eslint-disable-next-line vue/one-component-per-file -- the fallback screen is as small as the placeholders beside it
 const NotFound = defineComponent({
   name: 'NotFoundView',
   render: () => h(PlaceholderView, { title: 'صفحه پیدا نشد', message: 'از منوی پایین به صفحه مورد نظر برو.' }),
@@ -25,7 +15,7 @@ const CompletionView = () => import('../workouts/CompletionView.vue');
 const AccountView = () => import('../account/AccountView.vue');
 const RecoveryView = () => import('../workouts/recovery/RecoveryView.vue');
 const SessionDetailView = () => import('../workouts/SessionDetailView.vue');
-const PlusProgressView = screen('PlusProgressView', 'تحلیل تمرین');
+const PlusProgressView = () => import('../plus/PlusProgressView.vue');
 const CatalogView = () => import('../library/CatalogView.vue');
 const WorkoutView = () => import('../workouts/WorkoutView.vue');
 const WorkoutHistoryView = () => import('../workouts/WorkoutHistoryView.vue');

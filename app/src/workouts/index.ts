@@ -19,3 +19,8 @@ export { errorMessageFor } from './feedback/error-messages.js';
 // Recovery of what earlier sessions left on the device: the quiet pass of the history screen and its texts.
 export { recoverAutomatically } from './recovery/automatic-recovery.js';
 export { recoveryMessage } from './recovery/recovery-text.js';
+// What the training analysis reads of the history: the trends, the report's summary, and the evidence tests.
+export { default as ProgressTrends } from './ProgressTrends.vue';
+export { summarizeAnalysisReport, type AnalysisReport, type AnalysisSummary } from './history/analysis-report.js';
+export { historyItemOfSummary, type HistoryItem, type HistorySummary } from './history/history-items.js';
+export { hasAnyPainHold } from './feedback/feedback-queue.js';

@@ -318,11 +318,32 @@ async function member(world: InventoryWorld): Promise<void> {
       ['/history', '/history'],
       [`/session/${workoutId}`, '/session/:id'],
       ['/recovery', '/recovery'],
-      ['/progress/plus', '/progress/plus'],
     ] as const) {
       await open(page, path, page.locator('main h1').first());
       await visit(path.replace(workoutId, ':id'), route);
     }
+
+    // The training analysis with the server's report of the workout just completed, its details and dialogs open.
+    await open(page, '/progress/plus', page.locator('.plus-facts'));
+    await page.locator('.plus-progress[aria-busy="false"]').waitFor();
+    await page.locator('.plus-details > summary').first().click();
+    await visit('training analysis', '/progress/plus');
+    await page.getByRole('button', { name: /آمادگی و ریکاوری/ }).click();
+    await page.getByRole('dialog', { name: 'آمادگی و ریکاوری' }).waitFor();
+    await visit('training analysis, readiness', '/progress/plus');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: /هدف‌ها و تمرکز/ }).click();
+    const goals = page.getByRole('dialog', { name: 'هدف‌ها و تمرکز' });
+    await goals.waitFor();
+    await visit('training analysis, goals', '/progress/plus');
+    await goals.getByLabel('هدف اصلی').selectOption('strength');
+    await goals.getByLabel('هدف دوم').selectOption('hypertrophy');
+    await goals.getByRole('button', { name: 'پیش‌نمایش هدف‌ها' }).click();
+    const preview = page.getByRole('dialog', { name: 'پیش‌نمایش برنامه' });
+    await preview.locator('.plus-day summary').first().click();
+    await visit('training analysis, program preview', '/progress/plus');
+    await preview.getByRole('button', { name: 'فعلاً نه' }).click();
+    await preview.waitFor({ state: 'detached' });
   });
 }
 
