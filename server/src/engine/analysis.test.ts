@@ -121,6 +121,7 @@ describe('the training analysis', () => {
     ['reserve not logged', { workouts: [workout(1), workout(2), benchOf(workout(3), [kg(8, 60), kg(8, 60, null), kg(8, 60)])] }, [remove]],
     ['a prescribed set not done', { workouts: [workout(1), workout(2), benchOf(workout(3), [kg(8, 60), kg(8, 60), missed])] }, [remove]],
     ['one exposure only', { workouts: [workout(1)] }, []],
+    ['an exercise never done', { workouts: [1, 2, 3].map((n) => benchOf(workout(n as 1 | 2 | 3), [missed, missed, missed])) }, [remove]],
     ['the most sets already', { program: withSets('bench', 5) }, [remove, { kind: 'review_only' }]],
     ['the fewest sets already', { program: withSets('curl', 2) }, [add, { kind: 'review_only' }]],
   ] as const)('with %s the set changes are %j', (_case, over, expected) => {

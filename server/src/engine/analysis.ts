@@ -175,8 +175,10 @@ type Volume = 1 | -1 | 'review' | null;
  * one set fewer when every exposure missed a prescribed set. Outside the set bounds: review only.
  */
 function volumeChange(exercise: AnalysisProgramExercise, logs: readonly AnalysisExercise[], input: AnalysisInput, poorReadiness: boolean): Volume {
-  if (logs.length < VOLUME_EXPOSURES) return null;
   const done = (log: AnalysisExercise) => log.sets.filter((s) => s.completed).length;
+  // An exercise left undone says nothing about how much of it the user can take.
+  logs = logs.filter((log) => done(log) > 0);
+  if (logs.length < VOLUME_EXPOSURES) return null;
   if (logs.every((log) => done(log) < log.prescribed_sets)) return exercise.working_sets > MIN_WORKING_SETS ? -1 : 'review';
   const target = exercise.prescription.rir?.min;
   const prioritised = input.muscle_priority !== '' && directMuscles(exercise.primary_muscles).includes(input.muscle_priority as VolumeMuscle);
