@@ -60,6 +60,8 @@ export const freshEntry = (workout: Workout): WorkoutEntry => ({
 export interface ApiCall {
   method: string;
   path: string;
+  /** The query, `?` included, or empty. */
+  search?: string;
   body: unknown;
 }
 
@@ -87,7 +89,7 @@ export function scriptApi(respond: Responder): ApiCall[] {
       accountReads.count += 1;
       return accountAnswer();
     }
-    const call = { method, path: url.pathname, body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined };
+    const call = { method, path: url.pathname, search: url.search, body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined };
     calls.push(call);
     return respond(call);
   });

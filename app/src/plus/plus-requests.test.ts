@@ -3,7 +3,7 @@ import { setOnlineState } from '../core/connectivity.js';
 import { clearActiveDevice } from '../core/device-state.js';
 import { currentDevice, readActiveDevice, updateDevice, type DeviceRecord } from '../core/device-store.js';
 import { freshDevice, json, makeWorkout, OWNER, scriptApi } from '../../test/workout-test-fixtures.js';
-import { analysisRequest, keepWaitingAction, previewGoals, submitAnalysisAction, waitingActionOf, type AnalysisAction } from './plus-requests.js';
+import { analysisRequest, fetchHistorySummaries, keepWaitingAction, previewGoals, submitAnalysisAction, waitingActionOf, type AnalysisAction } from './plus-requests.js';
 
 const patch = (change: (r: DeviceRecord) => void) =>
   updateDevice((currentDevice.value as DeviceRecord).key, (stored) => {
@@ -131,5 +131,25 @@ describe('submitAnalysisAction', () => {
     const calls = scriptApi(() => json({ saved: true }));
     await expect(submitAnalysisAction(action({ kind: 'save' }))).resolves.toEqual({ saved: true });
     expect(calls).toHaveLength(1);
+  });
+});
+
+describe('fetchHistorySummaries', () => {
+  const summary = (id: string) => ({ id, status: 'completed' });
+  const pages: Record<string, { workouts: unknown[]; next_cursor: string | null }> = {
+    '?limit=50': { workouts: [summary('a'), summary('b')], next_cursor: 'c1' },
+    '?limit=50&cursor=c1': { workouts: [summary('c')], next_cursor: 'c2' },
+    '?limit=50&cursor=c2': { workouts: [summary('d')], next_cursor: null },
+  };
+
+  it.each([
+    ['on the first page', ['b'], ['a', 'b'], 1],
+    ['further back', ['a', 'c'], ['a', 'b', 'c'], 2],
+    ['nowhere', ['z'], ['a', 'b', 'c', 'd'], 3],
+  ])('reads pages until every wanted workout is found: %s', async (_case, wanted, ids, requests) => {
+    const calls = scriptApi((call) => json(pages[call.search ?? ''] ?? { code: 'NOT_SCRIPTED' }, pages[call.search ?? ''] ? 200 : 500));
+    const found = await fetchHistorySummaries(new Set(wanted));
+    expect(found.map((w) => w.id)).toEqual(ids);
+    expect(calls).toHaveLength(requests);
   });
 });

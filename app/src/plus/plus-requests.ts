@@ -122,9 +122,24 @@ export async function fetchCurrentProgram(): Promise<CurrentProgram> {
   return deviceRequest<CurrentProgram>('/v1/programs/current');
 }
 
-export async function fetchHistorySummaries(): Promise<HistorySummary[]> {
-  const answer = await deviceRequest<{ workouts?: HistorySummary[] }>('/v1/workouts/history');
-  return Array.isArray(answer.workouts) ? answer.workouts : [];
+const HISTORY_PAGE = 50;
+const HISTORY_PAGES = 4;
+
+/** The newest history pages until every wanted workout is among them (the analysis reads at most 200). */
+export async function fetchHistorySummaries(wanted: ReadonlySet<string> = new Set()): Promise<HistorySummary[]> {
+  const found: HistorySummary[] = [];
+  const missing = new Set(wanted);
+  let cursor: string | null = null;
+  for (let page = 0; page < HISTORY_PAGES; page += 1) {
+    const query: string = `?limit=${HISTORY_PAGE}${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`;
+    const answer = await deviceRequest<{ workouts?: HistorySummary[]; next_cursor?: string | null }>(`/v1/workouts/history${query}`);
+    const workouts = Array.isArray(answer.workouts) ? answer.workouts : [];
+    found.push(...workouts);
+    for (const w of workouts) missing.delete(w.id);
+    cursor = typeof answer.next_cursor === 'string' ? answer.next_cursor : null;
+    if (missing.size === 0 || !cursor) break;
+  }
+  return found;
 }
 
 export function fetchAnalysis(programId: string): Promise<PlusReport> {

@@ -120,7 +120,7 @@ export function usePlusProgress() {
       report.value = answer;
       const ids = new Set(samplesOf(answer).map((s) => s.workout_id));
       try {
-        const listed = await fetchHistorySummaries();
+        const listed = await fetchHistorySummaries(ids);
         if (stale()) return;
         workouts.value = listed.filter((w) => w.status === 'completed' && ids.has(w.id)).map(historyItemOfSummary);
       } catch {
