@@ -76,20 +76,31 @@ const entryKey = (recordKey: string, workoutId: string): [string, string] => [re
 // Array keys sort after every text, so this range holds exactly the entries of one record.
 const recordRange = (recordKey: string): IDBKeyRange => IDBKeyRange.bound([recordKey], [recordKey, []]);
 
+function isPlain(value: object): boolean {
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return (prototype === Object.prototype || prototype === null) && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+}
+
 /**
- * A stored copy of `value`, field by field: a field that is the very value `before` holds (read from
- * the database, or stored and frozen by this window) is a stored copy already and is not copied again.
- * Fields without a value are dropped.
+ * A stored copy of `value` (a deep, JSON-compatible copy, fields without a value dropped) in which every
+ * part that is the very value `before` holds at the same place is kept as it is: `before` was read from
+ * the database or stored and frozen by this window, so its parts are stored copies already. A change
+ * that copied only the path to what it changed is thus copied along that path alone.
  */
-function copyFields(value: Record<string, unknown>, before: Record<string, unknown> | undefined): Record<string, unknown> {
+function copyReusing(value: unknown, before: unknown): unknown {
+  if (value === before) return value;
+  if (typeof value === 'string' || typeof value === 'boolean' || value === null) return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'object' || typeof before !== 'object' || before === null || !isPlain(value)) return storedCopy(value);
+  if (Array.isArray(value)) {
+    if (!Array.isArray(before)) return storedCopy(value);
+    return value.map((element: unknown, i) => (element === undefined || typeof element === 'function' || typeof element === 'symbol' ? null : copyReusing(element, before[i])));
+  }
+  if (Array.isArray(before)) return storedCopy(value);
   const copy: Record<string, unknown> = {};
   for (const [field, inner] of Object.entries(value)) {
-    if (inner === undefined || typeof inner === 'function') continue;
-    const was = before?.[field];
-    if (inner === was) copy[field] = inner;
-    // A list that grew (a queue, an audit) keeps the elements it had.
-    else if (Array.isArray(inner) && Array.isArray(was)) copy[field] = inner.map((element, i) => (element === was[i] && element !== undefined ? element : storedCopy(element ?? null)));
-    else copy[field] = storedCopy(inner);
+    if (inner === undefined || typeof inner === 'function' || typeof inner === 'symbol') continue;
+    copy[field] = copyReusing(inner, (before as Record<string, unknown>)[field]);
   }
   return copy;
 }
@@ -103,7 +114,7 @@ function packEntry(entry: unknown, before?: unknown): { packed: Packed; whole: u
     const copy = storedCopy(entry);
     return { packed: { entry: copy }, whole: copy };
   }
-  const copy = copyFields(entry, isObject(before) ? before : undefined);
+  const copy = copyReusing(entry, isObject(before) ? before : {}) as Record<string, unknown>;
   // With operations queued the two copies differ; without, they are mostly equal.
   const idle = Array.isArray(copy.queue) && copy.queue.length === 0;
   if (copy.workout !== undefined && (copy.workout === copy.server || (idle && JSON.stringify(copy.workout) === JSON.stringify(copy.server)))) {
@@ -313,7 +324,7 @@ export async function writeStored(tx: LocalTransaction<'readwrite'>, key: string
     return copy;
   }
   const { workouts, programs, ...rest } = value;
-  const head = copyFields(rest, readHeads.get(tx)?.get(key));
+  const head = copyReusing(rest, readHeads.get(tx)?.get(key) ?? {}) as Record<string, unknown>;
   const entries = knownOf(key);
   const now = platform.now();
 
@@ -374,7 +385,8 @@ export async function writeStored(tx: LocalTransaction<'readwrite'>, key: string
   const stored = { ...head, [STAMPS]: stamps, ...(kept ? { [PROGRAM_STAMPS]: kept.stamps } : {}) };
   writes.push(devices.put(stored, key));
   noteStamps(tx, key, stored);
-  await Promise.all(writes);
+  // Not awaited: a failed write fails the transaction, and the caller learns it from the commit.
+  Promise.all(writes).catch(() => undefined);
   await noteArchive(tx, key, archivedNow, returned);
   return { ...head, ...(kept ? { programs: kept.published } : {}), workouts: published };
 }
