@@ -91,12 +91,12 @@ function copyReusing(value: unknown, before: unknown): unknown {
   if (value === before) return value;
   if (typeof value === 'string' || typeof value === 'boolean' || value === null) return value;
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'object' || typeof before !== 'object' || before === null || !isPlain(value)) return storedCopy(value);
+  if (typeof value !== 'object' || typeof before !== 'object' || before === null) return storedCopy(value);
   if (Array.isArray(value)) {
     if (!Array.isArray(before)) return storedCopy(value);
     return value.map((element: unknown, i) => (element === undefined || typeof element === 'function' || typeof element === 'symbol' ? null : copyReusing(element, before[i])));
   }
-  if (Array.isArray(before)) return storedCopy(value);
+  if (Array.isArray(before) || !isPlain(value)) return storedCopy(value);
   const copy: Record<string, unknown> = {};
   for (const [field, inner] of Object.entries(value)) {
     if (inner === undefined || typeof inner === 'function' || typeof inner === 'symbol') continue;

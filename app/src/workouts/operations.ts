@@ -164,11 +164,15 @@ function applySet(copy: Workout, setId: string | undefined, values: Required<Pic
 }
 
 /**
- * A copy of a workout that an operation on one exercise may change in place: that exercise is copied
- * whole, the others stay shared with the stored copy (frozen), so a set costs the copy of its exercise.
+ * A copy of a workout that an operation on one exercise may change in place: the workout, that exercise,
+ * its list of sets and each set are copied, and nothing below them (a set's values are replaced, never
+ * changed). Everything else stays shared with the stored copy, frozen, and is not copied again when stored.
  */
 function copyForChange(workout: Workout, exerciseId: string | undefined): Workout {
-  return { ...workout, exercises: workout.exercises.map((exercise) => (exercise.id === exerciseId ? structuredClone(exercise) : exercise)) };
+  return {
+    ...workout,
+    exercises: workout.exercises.map((exercise) => (exercise.id === exerciseId ? { ...exercise, sets: exercise.sets.map((set) => ({ ...set })) } : exercise)),
+  };
 }
 
 /**
