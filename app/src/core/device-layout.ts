@@ -4,7 +4,8 @@
 // stamp per workout and per program; a stamp is new with every write of its value, so a value this
 // window has already read is not read again.
 // Settled history leaves the record for the archive of the same database (working-set.ts says which),
-// and an entry whose two copies are equal keeps one.
+// and an entry whose two copies are equal keeps one. While they differ (operations queued), the server's
+// copy lies under a key of its own, so that logging a set writes the device's copy alone.
 import { deepFreeze, isWholeProgram, storedCopy } from './device-records.js';
 import type { LocalDatabase, LocalDatabaseShape, LocalTransaction } from './local-database.js';
 import { AppError } from './errors.js';
@@ -15,6 +16,8 @@ import { completedSetsOf, keptFrom, settledEntries, summaryOf, type ArchivedSumm
 export const DEVICES = 'devices';
 export const META = 'meta';
 export const ENTRIES = 'workout_entries';
+/** The server copies of entries whose two copies differ, under the record's key and the workout id. */
+export const SERVERS = 'workout_servers';
 /** The programs of each record, under the record's key and the program id. */
 export const PROGRAMS = 'record_programs';
 /** Settled entries that left their record, under the record's key and the workout id. */
@@ -22,7 +25,7 @@ export const ARCHIVE = 'workout_archive';
 /** Per record key: how many completed workouts and sets its archive holds, and the latest of them in brief. */
 export const ARCHIVE_SUMMARY = 'archive_summary';
 export const ACTIVE = 'active';
-export const ALL_STORES = [DEVICES, META, ENTRIES, PROGRAMS, ARCHIVE, ARCHIVE_SUMMARY];
+export const ALL_STORES = [DEVICES, META, ENTRIES, SERVERS, PROGRAMS, ARCHIVE, ARCHIVE_SUMMARY];
 /** Archived workouts summarised for the home screen: more than any week holds. */
 const RECENT_KEPT = 16;
 
@@ -46,8 +49,17 @@ interface Packed {
 interface StoredEntry extends Packed {
   id: string;
   stamp: string;
+  /** The stamp of the server copy kept apart (in `SERVERS`); `entry` then has no `server`. */
+  server_stamp?: string;
   /** Brought back from the archive: stays in the record until then (ms). */
   kept_until?: number;
+}
+
+/** A server copy kept apart from its entry. */
+interface StoredServer {
+  id: string;
+  stamp: string;
+  server: unknown;
 }
 
 interface ArchivedEntry extends Packed {
@@ -132,6 +144,8 @@ interface Known {
   stamp: string;
   entry: unknown;
   keptUntil?: number;
+  /** The stamp of the entry's server copy where it is kept apart. */
+  serverStamp?: string;
 }
 
 /** Entries read or written by this window, by record key and workout id; frozen, shared with readers. */
@@ -143,8 +157,17 @@ function knownOf(recordKey: string): Map<string, Known> {
   return entries;
 }
 
-function knownFrom(value: StoredEntry): Known {
-  return { stamp: value.stamp, entry: deepFreeze(unpack(value)), ...(value.kept_until !== undefined ? { keptUntil: value.kept_until } : {}) };
+/** What this window knows of a stored entry; `server` is its server copy when kept apart, or nothing when lost. */
+function knownFrom(value: StoredEntry, server?: unknown): Known {
+  const split = typeof value.server_stamp === 'string';
+  // A server copy kept apart and lost leaves the entry without one, which makes the record malformed.
+  const entry = split ? (isObject(value.entry) ? { ...value.entry, server: server ?? null } : value.entry) : unpack(value);
+  return {
+    stamp: value.stamp,
+    entry: deepFreeze(entry),
+    ...(value.kept_until !== undefined ? { keptUntil: value.kept_until } : {}),
+    ...(split ? { serverStamp: value.server_stamp } : {}),
+  };
 }
 
 /** Programs read or written by this window, by record key and program id; frozen, shared with readers. */
@@ -191,13 +214,31 @@ export async function readStored(tx: AnyTransaction, key: string): Promise<unkno
   const missing = Object.entries(stamps).filter(([id, stamp]) => entries.get(id)?.stamp !== stamp);
   if (missing.length > 0) {
     const store = tx.objectStore(ENTRIES);
+    const servers = tx.objectStore(SERVERS);
     // The first read of a record fetches all of it at once; later ones only what another window wrote.
-    const found = (
-      missing.length > 8
-        ? await store.getAll(recordRange(key))
-        : await Promise.all(missing.map(([id]) => store.get(entryKey(key, id))))
-    ) as Array<StoredEntry | undefined>;
-    for (const value of found) if (isObject(value) && typeof value.id === 'string') entries.set(value.id, knownFrom(value));
+    const bulk = missing.length > 8;
+    const [found, allServers] = (await Promise.all([
+      bulk ? store.getAll(recordRange(key)) : Promise.all(missing.map(([id]) => store.get(entryKey(key, id)))),
+      bulk ? servers.getAll(recordRange(key)) : undefined,
+    ])) as [Array<StoredEntry | undefined>, StoredServer[] | undefined];
+    const serverOf = new Map<string, StoredServer>();
+    for (const value of allServers ?? []) if (isObject(value)) serverOf.set(value.id, value);
+    const entryValues = found.filter((value): value is StoredEntry => isObject(value) && typeof value.id === 'string');
+    // A server copy this window already holds is not read again: logging a set leaves it as it was.
+    const knownServer = (value: StoredEntry) => {
+      const seen = entries.get(value.id);
+      return seen?.serverStamp === value.server_stamp && isObject(seen?.entry) ? seen.entry.server : undefined;
+    };
+    const unread = entryValues.filter((value) => typeof value.server_stamp === 'string' && !serverOf.has(value.id) && knownServer(value) === undefined);
+    if (unread.length > 0) {
+      const read = (await Promise.all(unread.map((value) => servers.get(entryKey(key, value.id))))) as Array<StoredServer | undefined>;
+      for (const value of read) if (isObject(value)) serverOf.set(value.id, value);
+    }
+    for (const value of entryValues) {
+      const apart = serverOf.get(value.id);
+      const server = apart && apart.stamp === value.server_stamp ? apart.server : knownServer(value);
+      entries.set(value.id, knownFrom(value, server));
+    }
   }
   const workouts: Record<string, unknown> = {};
   for (const [id, stamp] of Object.entries(stamps)) {
@@ -303,6 +344,18 @@ function archivedOf(id: string, packed: Packed, whole: unknown, owner: unknown):
 }
 
 /**
+ * How an entry's server copy is kept apart from it, when its two copies differ: the stamp, and the copy to
+ * write unless it is the very one already stored (a logged set leaves it as it was).
+ */
+function serverApart(packed: Packed, whole: unknown, seen: Known | undefined): { packed: Packed; stamp: string; write?: unknown } | undefined {
+  if (packed.same || !isObject(packed.entry) || !isObject(whole) || !('server' in packed.entry)) return undefined;
+  const { server: _server, ...rest } = packed.entry;
+  const server = whole.server;
+  const kept = seen?.serverStamp !== undefined && isObject(seen.entry) && seen.entry.server === server;
+  return kept ? { packed: { entry: rest }, stamp: seen.serverStamp! } : { packed: { entry: rest }, stamp: platform.randomId(), write: server };
+}
+
+/**
  * Stores `value` under `key` as its stored form: a deep, JSON-compatible copy. Entries this window read and
  * that come back unchanged (the same object) are not written again; settled ones move to the archive, and
  * one that comes back from the archive leaves it. Returns the stored form, without the archived entries.
@@ -310,12 +363,14 @@ function archivedOf(id: string, packed: Packed, whole: unknown, owner: unknown):
 export async function writeStored(tx: LocalTransaction<'readwrite'>, key: string, value: unknown): Promise<unknown> {
   const devices = tx.objectStore(DEVICES);
   const store = tx.objectStore(ENTRIES);
+  const servers = tx.objectStore(SERVERS);
   const archive = tx.objectStore(ARCHIVE);
   if (!readStamps.get(tx)?.has(key)) noteStamps(tx, key, await devices.get(key));
   const { workouts: stampsBefore, programs: programStampsBefore } = readStamps.get(tx)!.get(key)!;
   if (!isObject(value) || !isObject(value.workouts)) {
     const copy = storedCopy(value);
     await store.delete(recordRange(key));
+    await tx.objectStore(SERVERS).delete(recordRange(key));
     await tx.objectStore(PROGRAMS).delete(recordRange(key));
     known.delete(key);
     knownPrograms.delete(key);
@@ -365,18 +420,28 @@ export async function writeStored(tx: LocalTransaction<'readwrite'>, key: string
       continue;
     }
     const until = keptUntil(id);
-    changed.push({ id, stamp: platform.randomId(), ...packed, ...(until !== undefined ? { kept_until: until } : {}) });
+    const frozen = deepFreeze(whole);
+    const apart = serverApart(packed, frozen, seen);
+    changed.push({ id, stamp: platform.randomId(), ...(apart?.packed ?? packed), ...(apart ? { server_stamp: apart.stamp } : {}), ...(until !== undefined ? { kept_until: until } : {}) });
+    if (apart?.write) writes.push(servers.put({ id, stamp: apart.stamp, server: apart.write } satisfies StoredServer, entryKey(key, id)));
+    if (!apart && seen?.serverStamp !== undefined) writes.push(servers.delete(entryKey(key, id)));
     stamps[id] = changed.at(-1)!.stamp;
-    published[id] = deepFreeze(whole);
+    published[id] = frozen;
   }
   for (const value of changed) {
     writes.push(store.put(value, entryKey(key, value.id)));
     // Safe before the commit: should it abort, the stored stamp differs and the entry is read anew.
-    entries.set(value.id, { stamp: value.stamp, entry: published[value.id], ...(value.kept_until !== undefined ? { keptUntil: value.kept_until } : {}) });
+    entries.set(value.id, {
+      stamp: value.stamp,
+      entry: published[value.id],
+      ...(value.kept_until !== undefined ? { keptUntil: value.kept_until } : {}),
+      ...(value.server_stamp !== undefined ? { serverStamp: value.server_stamp } : {}),
+    });
   }
   for (const id of Object.keys(stampsBefore)) {
     if (!(id in stamps)) {
       writes.push(store.delete(entryKey(key, id)));
+      writes.push(servers.delete(entryKey(key, id)));
       entries.delete(id);
     }
   }
@@ -504,14 +569,33 @@ async function slimRecords(tx: LocalTransaction<'versionchange'>): Promise<void>
   }
 }
 
+// Version 3 kept both copies of an entry in its one value: a server copy that differs moves under its own
+// key, with a stamp of its own, so that the entry's next write need not carry it.
+async function splitServerCopies(tx: LocalTransaction<'versionchange'>): Promise<void> {
+  const store = tx.objectStore(ENTRIES);
+  const servers = tx.objectStore(SERVERS);
+  let cursor = await store.openCursor();
+  while (cursor) {
+    const value: unknown = cursor.value;
+    if (isObject(value) && typeof value.id === 'string' && !value.same && value.server_stamp === undefined && isObject(value.entry) && 'server' in value.entry) {
+      const { server, ...rest } = value.entry;
+      const stamp = platform.randomId();
+      await servers.put({ id: value.id, stamp, server } satisfies StoredServer, cursor.primaryKey);
+      await cursor.update({ ...value, entry: rest, server_stamp: stamp });
+    }
+    cursor = await cursor.continue();
+  }
+}
+
 export const workoutsDatabase: LocalDatabaseShape = {
   name: DB_WORKOUTS,
-  version: 3,
+  version: 4,
   stores: ALL_STORES,
   failure: () => new AppError('LOCAL_STORAGE_FAILED'),
   upgrade: async (_db: LocalDatabase, oldVersion: number, tx: LocalTransaction<'versionchange'>) => {
     if (oldVersion === 0) return;
     if (oldVersion < 2) await splitRecords(tx);
     if (oldVersion < 3) await slimRecords(tx);
+    if (oldVersion < 4) await splitServerCopies(tx);
   },
 };

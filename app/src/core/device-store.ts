@@ -17,6 +17,7 @@ import {
   ENTRIES,
   META,
   PROGRAMS,
+  SERVERS,
   readAllArchived,
   readArchived,
   readArchiveSummary,
@@ -213,8 +214,8 @@ async function refreshFailed(error: unknown): Promise<DeviceRecord | undefined> 
 }
 
 async function walkDevices(visit: (value: unknown, key: string) => void): Promise<void> {
-  // A record keeps its programs apart: reading one whole reads their store too.
-  await inTransaction(workoutsDatabase, [DEVICES, ENTRIES, PROGRAMS], 'readonly', async (tx) => {
+  // A record keeps its programs and differing server copies apart: reading one whole reads their stores too.
+  await inTransaction(workoutsDatabase, [DEVICES, ENTRIES, SERVERS, PROGRAMS], 'readonly', async (tx) => {
     for (const key of await storedKeys(tx)) visit(await readStored(tx, key), key);
   });
 }
