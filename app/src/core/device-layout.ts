@@ -345,13 +345,14 @@ function archivedOf(id: string, packed: Packed, whole: unknown, owner: unknown):
 
 /**
  * How an entry's server copy is kept apart from it, when its two copies differ: the stamp, and the copy to
- * write unless it is the very one already stored (a logged set leaves it as it was).
+ * write unless it is the very one stored (a logged set leaves it as it was). `seen` is what this window
+ * knows of the entry, and `current` whether the database still holds just that.
  */
-function serverApart(packed: Packed, whole: unknown, seen: Known | undefined): { packed: Packed; stamp: string; write?: unknown } | undefined {
+function serverApart(packed: Packed, whole: unknown, seen: Known | undefined, current: boolean): { packed: Packed; stamp: string; write?: unknown } | undefined {
   if (packed.same || !isObject(packed.entry) || !isObject(whole) || !('server' in packed.entry)) return undefined;
   const { server: _server, ...rest } = packed.entry;
   const server = whole.server;
-  const kept = seen?.serverStamp !== undefined && isObject(seen.entry) && seen.entry.server === server;
+  const kept = current && seen?.serverStamp !== undefined && isObject(seen.entry) && seen.entry.server === server;
   return kept ? { packed: { entry: rest }, stamp: seen.serverStamp! } : { packed: { entry: rest }, stamp: platform.randomId(), write: server };
 }
 
@@ -370,7 +371,7 @@ export async function writeStored(tx: LocalTransaction<'readwrite'>, key: string
   if (!isObject(value) || !isObject(value.workouts)) {
     const copy = storedCopy(value);
     await store.delete(recordRange(key));
-    await tx.objectStore(SERVERS).delete(recordRange(key));
+    await servers.delete(recordRange(key));
     await tx.objectStore(PROGRAMS).delete(recordRange(key));
     known.delete(key);
     knownPrograms.delete(key);
@@ -421,7 +422,7 @@ export async function writeStored(tx: LocalTransaction<'readwrite'>, key: string
     }
     const until = keptUntil(id);
     const frozen = deepFreeze(whole);
-    const apart = serverApart(packed, frozen, seen);
+    const apart = serverApart(packed, frozen, seen, seen !== undefined && stampsBefore[id] === seen.stamp);
     changed.push({ id, stamp: platform.randomId(), ...(apart?.packed ?? packed), ...(apart ? { server_stamp: apart.stamp } : {}), ...(until !== undefined ? { kept_until: until } : {}) });
     if (apart?.write) writes.push(servers.put({ id, stamp: apart.stamp, server: apart.write } satisfies StoredServer, entryKey(key, id)));
     if (!apart && seen?.serverStamp !== undefined) writes.push(servers.delete(entryKey(key, id)));
