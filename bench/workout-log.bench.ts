@@ -1,10 +1,14 @@
 /**
  * The device's work as history grows, in Chromium with the CPU slowed 4x: the first read of the active
  * record in a new window (every app start: a fresh module graph, nothing cached), the heap that record
- * holds, and logging one set (`queueWorkoutOperation` until the changed record is stored and published).
- * Histories of 0, 100, 300 and 1000 workouts of 20 logged sets each, made by the real server through its
- * API (one account, a program built from a questionnaire, a workout every day) and stored on the device
- * as the sync stores them. Beside them, in the same run and page: one small read-write transaction.
+ * holds, and logging one set: from the call of `queueWorkoutOperation` in a window that has read its
+ * record until the one transaction that holds the set applied to the device's copy, its queued operation
+ * and the record's stamps has committed and the record is published. Nothing is sent (the sync is not
+ * started) and nothing is rendered; the sets are logged offline, one after the other, so the open
+ * workout's queue grows by one with each. Histories of 0, 100, 300 and 1000 workouts of 20 logged sets
+ * each, made by the real server through its API (one account, a program built from a questionnaire, a
+ * workout every day) and stored on the device as the sync stores them. Beside them, in the same run and
+ * page, the floor: one read-write transaction of one small put on a database of its own.
  * Targets: at 1000 against 0, the first read and a set's p95 at most 1.5x; a set's p95 under 16 ms.
  *
  * Writing a long history makes the browser compact its database for a while, which slows every database
@@ -35,6 +39,8 @@ interface Figures {
   readonly heldBytes: number;
   readonly set: { p50: number; p95: number; max: number };
   readonly floor: { p50: number; p95: number };
+  /** What the last set wrote of the open workout's entry (its stored value), bytes as JSON. */
+  readonly written: number;
 }
 
 type DeviceStore = typeof import('../app/src/core/device-store.js');
@@ -176,7 +182,7 @@ async function firstRead(context: BrowserContext): Promise<{ ms: number; held: n
 }
 
 /** In the page, CPU slowed: a floor transaction, then sets logged on the open workout. */
-async function logInPage(args: { active: string; sets: number; warmUp: number }): Promise<{ sets: number[]; floor: number[] }> {
+async function logInPage(args: { active: string; sets: number; warmUp: number }): Promise<{ sets: number[]; floor: number[]; written: number }> {
   const store = await window.appModule<DeviceStore>('core/device-store');
   const operations = await window.appModule<Operations>('workouts/operations');
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -212,7 +218,19 @@ async function logInPage(args: { active: string; sets: number; warmUp: number })
   }
   const after = await store.readActiveDevice();
   if (after?.workouts[args.active]?.queue.length !== args.warmUp + args.sets) throw new Error('not every set was stored');
-  return { sets: times, floor };
+  const written = await new Promise<number>((resolve, reject) => {
+    const open = indexedDB.open('zalvint-workouts-v1');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const read = open.result.transaction('workout_entries').objectStore('workout_entries').get([after.key, args.active]);
+      read.onsuccess = () => {
+        open.result.close();
+        resolve(JSON.stringify(read.result).length);
+      };
+      read.onerror = () => reject(read.error);
+    };
+  });
+  return { sets: times, floor, written };
 }
 
 async function measure(context: BrowserContext, ids: string[], active: string, program: Json): Promise<Omit<Figures, 'history'> & { recordBytes: number }> {
@@ -235,13 +253,14 @@ async function measure(context: BrowserContext, ids: string[], active: string, p
     await page.goto('/harness.html');
     await page.evaluate('globalThis.__name = (target) => target;');
     await slowed(context, page);
-    const { sets, floor } = await page.evaluate(logInPage, { active, sets: SETS, warmUp: WARM_UP });
+    const { sets, floor, written } = await page.evaluate(logInPage, { active, sets: SETS, warmUp: WARM_UP });
     return {
       recordBytes,
       firstRead: median(reads.map((r) => r.ms)),
       heldBytes: median(reads.map((r) => r.held)),
       set: { p50: quantile(sets, 0.5), p95: quantile(sets, 0.95), max: Math.max(...sets) },
       floor: { p50: quantile(floor, 0.5), p95: quantile(floor, 0.95) },
+      written,
     };
   } finally {
     await page.close();
@@ -278,10 +297,10 @@ try {
   const ms = (v: number) => `${v.toFixed(1)} ms`.padStart(9);
   const mb = (v: number) => `${(v / 1e6).toFixed(2)} MB`.padStart(9);
   console.log(`workout-log: CPU ${CPU_SLOWDOWN}x slower; first read median of ${READS} new windows; ${SETS} sets after ${WARM_UP} untimed`);
-  console.log(`  ${'history'.padEnd(9)} ${'record'.padStart(9)} ${'first read'.padStart(10)} ${'heap held'.padStart(10)}   set p50    set p95    set max   floor p95`);
+  console.log(`  ${'history'.padEnd(9)} ${'record'.padStart(9)} ${'first read'.padStart(10)} ${'heap held'.padStart(10)}   set p50    set p95    set max  floor p50  floor p95  set wrote`);
   for (const r of rows) {
     console.log(
-      `  ${String(r.history).padEnd(9)} ${mb(r.recordBytes)} ${ms(r.firstRead).padStart(10)} ${mb(r.heldBytes).padStart(10)} ${ms(r.set.p50)} ${ms(r.set.p95)} ${ms(r.set.max)} ${ms(r.floor.p95)}`,
+      `  ${String(r.history).padEnd(9)} ${mb(r.recordBytes)} ${ms(r.firstRead).padStart(10)} ${mb(r.heldBytes).padStart(10)} ${ms(r.set.p50)} ${ms(r.set.p95)} ${ms(r.set.max)} ${ms(r.floor.p50).padStart(10)} ${ms(r.floor.p95).padStart(10)} ${`${(r.written / 1000).toFixed(1)} KB`.padStart(10)}`,
     );
   }
   const base = rows.find((r) => r.history === 0);

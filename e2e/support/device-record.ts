@@ -4,7 +4,7 @@ import { DB_WORKOUTS } from '../../app/src/core/names.js';
 /**
  * The active device record (or the one stored under `recordKey`), read straight from the page's database
  * (it exists once the app has run) and put together from its workout entries and programs, which lie under
- * keys of their own.
+ * keys of their own (as do the server copies of entries with unsent work).
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the stored record as the page hands it over, read field by field
 export async function storedRecord(page: Page, recordKey?: string): Promise<Record<string, any> | undefined> {
@@ -15,7 +15,7 @@ export async function storedRecord(page: Page, recordKey?: string): Promise<Reco
       opening.onerror = () => fail(opening.error);
     });
     try {
-      const tx = db.transaction(['devices', 'meta', 'workout_entries', 'record_programs']);
+      const tx = db.transaction(['devices', 'meta', 'workout_entries', 'workout_servers', 'record_programs']);
       const read = <T>(request: IDBRequest<T>) =>
         new Promise<T>((ok, fail) => {
           request.onsuccess = () => ok(request.result);
@@ -32,11 +32,20 @@ export async function storedRecord(page: Page, recordKey?: string): Promise<Reco
         stamp: string;
         entry?: { workout?: unknown };
         same?: boolean;
+        server_stamp?: string;
+        server?: unknown;
         program?: unknown;
       }
       const byId = new Map((entries as Stored[]).map((value) => [value.id, value]));
-      // An entry whose two copies are equal is stored with one.
-      const whole = (value: Stored) => (value.same ? { ...value.entry, server: value.entry?.workout } : value.entry);
+      const servers = await read(tx.objectStore('workout_servers').getAll(IDBKeyRange.bound([key], [key, []])));
+      const serverOf = new Map((servers as Stored[]).map((value) => [value.id, value]));
+      // An entry whose two copies are equal is stored with one; one whose copies differ has its server copy apart.
+      const apart = (value: Stored) => {
+        const server = serverOf.get(value.id);
+        return server && server.stamp === value.server_stamp ? server.server : null;
+      };
+      const whole = (value: Stored) =>
+        value.same ? { ...value.entry, server: value.entry?.workout } : value.server_stamp !== undefined ? { ...value.entry, server: apart(value) } : value.entry;
       record.workouts = Object.fromEntries(
         Object.entries(stamps ?? {}).map(([id, stamp]) => {
           const found = byId.get(id);

@@ -1,6 +1,7 @@
 import { openDB } from 'idb';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { deviceRecord, freshDatabases, OWNER_A, SESSION_1, SESSION_2 } from '../../test/core-test-support.js';
+import { makeWorkout } from '../../test/workout-test-fixtures.js';
 import {
   countUnprovenRecords,
   listArchivedWorkouts,
@@ -29,7 +30,7 @@ const entry = (id: string, revision = 1, queue: unknown[] = []) => ({
 
 /** The raw values as they lie in the database. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- raw stored values, of whatever shape the test wrote
-async function raw(): Promise<{ devices: Map<string, any>; entries: Map<string, any> }> {
+async function raw(): Promise<{ devices: Map<string, any>; entries: Map<string, any>; servers: Map<string, any> }> {
   const db = await openDB(DB_WORKOUTS);
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- raw stored values, of whatever shape the test wrote
   const devices = new Map<string, any>();
@@ -37,8 +38,11 @@ async function raw(): Promise<{ devices: Map<string, any>; entries: Map<string, 
   const entries = new Map<string, any>();
   for (const key of await db.getAllKeys('devices')) devices.set(String(key), await db.get('devices', key));
   for (const key of await db.getAllKeys('workout_entries')) entries.set((key as string[]).join(' / '), await db.get('workout_entries', key));
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- raw stored values, of whatever shape the test wrote
+  const servers = new Map<string, any>();
+  for (const key of await db.getAllKeys('workout_servers')) servers.set((key as string[]).join(' / '), await db.get('workout_servers', key));
   db.close();
-  return { devices, entries };
+  return { devices, entries, servers };
 }
 
 beforeEach(() => freshDatabases());
@@ -113,6 +117,64 @@ describe('stored layout of device records', () => {
     expect((await stampOf()).stamp).not.toBe(first.stamp);
     expect(next.programs).toEqual({ p1: { ...program, version: 2 } });
     expect((await readActiveDevice())!.programs).toEqual({ p1: { ...program, version: 2 } });
+  });
+
+  it('keeps a server copy that differs apart, writes it only when it changed, and moves records of the third layout so', async () => {
+    // The third layout: both copies in the entry's one value, or one copy when they are equal.
+    const started = makeWorkout('w1');
+    const logged = structuredClone(started);
+    logged.revision = 1;
+    logged.exercises[0]!.sets[0] = { ...logged.exercises[0]!.sets[0]!, actual: { reps: 10, load: 60 }, status: 'completed', revision: 1 };
+    const operation = { kind: 'set', set: 'w1-e1-s1', body: { operation_id: 'op-1', expected_revision: 0, actual: { reps: 10, load: 60 }, status: 'completed' } };
+    const queued = { workout: logged, server: started, queue: [operation], audit: [] };
+    const idle = { workout: makeWorkout('w2'), queue: [], audit: [] };
+    const earlier = await openDB(DB_WORKOUTS, 3, {
+      upgrade(db) {
+        for (const store of ['devices', 'meta', 'workout_entries', 'record_programs', 'workout_archive', 'archive_summary']) db.createObjectStore(store);
+      },
+    });
+    const { workouts: _none, programs: _kept, ...head } = deviceRecord(OWNER_A, SESSION_1);
+    await earlier.put('devices', { ...head, program_stamps: {}, workout_stamps: { w1: 'stamp-w1', w2: 'stamp-w2' } }, KEY_1);
+    await earlier.put('workout_entries', { id: 'w1', stamp: 'stamp-w1', entry: queued }, [KEY_1, 'w1']);
+    await earlier.put('workout_entries', { id: 'w2', stamp: 'stamp-w2', entry: idle, same: true }, [KEY_1, 'w2']);
+    await earlier.put('meta', KEY_1, 'active');
+    earlier.close();
+
+    const record = (await readActiveDevice())!;
+    expect(record.workouts).toEqual({ w1: queued, w2: { ...idle, server: idle.workout } });
+    const moved = await raw();
+    expect(moved.entries.get(`${KEY_1} / w1`).entry).toEqual({ workout: logged, queue: [operation], audit: [] });
+    expect(moved.servers.get(`${KEY_1} / w1`)).toMatchObject({ id: 'w1', server: started });
+    expect([...moved.servers.keys()]).toEqual([`${KEY_1} / w1`]);
+
+    // A second set queued: the device's copy is written, the server's is left as it lies.
+    const next = { ...queued, workout: { ...logged, revision: 2 }, queue: [operation, { ...operation, body: { ...operation.body, operation_id: 'op-2', expected_revision: 1 } }] };
+    await updateDevice(KEY_1, (stored) => ({ ...stored!, workouts: { ...stored!.workouts, w1: { ...next, server: stored!.workouts.w1!.server } as never } }));
+    const after = await raw();
+    expect(after.entries.get(`${KEY_1} / w1`).stamp).not.toBe(moved.entries.get(`${KEY_1} / w1`).stamp);
+    expect(after.servers.get(`${KEY_1} / w1`)).toEqual(moved.servers.get(`${KEY_1} / w1`));
+
+    // Another window acknowledges the first operation: its new server copy reaches this window's next read.
+    const acknowledged = { ...logged, revision: 1 };
+    const db = await openDB(DB_WORKOUTS);
+    const value = await db.get('workout_entries', [KEY_1, 'w1']);
+    const stored = await db.get('devices', KEY_1);
+    await db.put('workout_servers', { id: 'w1', stamp: 'theirs', server: acknowledged }, [KEY_1, 'w1']);
+    await db.put('workout_entries', { ...value, stamp: 'theirs', server_stamp: 'theirs', entry: { ...value.entry, queue: value.entry.queue.slice(1) } }, [KEY_1, 'w1']);
+    await db.put('devices', { ...stored, workout_stamps: { ...stored.workout_stamps, w1: 'theirs' } }, KEY_1);
+    db.close();
+    expect((await readActiveDevice())!.workouts.w1).toMatchObject({ server: acknowledged, queue: [{ body: { operation_id: 'op-2' } }] });
+
+    // Once the copies agree, one is kept and the one apart is gone; so is it with its entry.
+    await updateDevice(KEY_1, (stored) => ({ ...stored!, workouts: { ...stored!.workouts, w1: { ...stored!.workouts.w1!, server: stored!.workouts.w1!.workout, queue: [] } } }));
+    expect((await raw()).servers.size).toBe(0);
+    await updateDevice(KEY_1, (stored) => ({ ...stored!, workouts: { ...stored!.workouts, w3: queued as never } }));
+    expect((await raw()).servers.size).toBe(1);
+    await updateDevice(KEY_1, (stored) => ({ ...stored!, workouts: { w2: stored!.workouts.w2! } }));
+    expect((await raw()).servers.size).toBe(0);
+    vi.resetModules();
+    const fresh = await import('./device-store.js');
+    expect(await fresh.readActiveDevice()).toEqual(await readActiveDevice());
   });
 
   it('keeps both records whole when a pair change fails after the first was written', async () => {

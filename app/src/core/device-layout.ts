@@ -4,7 +4,8 @@
 // stamp per workout and per program; a stamp is new with every write of its value, so a value this
 // window has already read is not read again.
 // Settled history leaves the record for the archive of the same database (working-set.ts says which),
-// and an entry whose two copies are equal keeps one.
+// and an entry whose two copies are equal keeps one. While they differ (operations queued), the server's
+// copy lies under a key of its own, so that logging a set writes the device's copy alone.
 import { deepFreeze, isWholeProgram, storedCopy } from './device-records.js';
 import type { LocalDatabase, LocalDatabaseShape, LocalTransaction } from './local-database.js';
 import { AppError } from './errors.js';
@@ -15,6 +16,8 @@ import { completedSetsOf, keptFrom, settledEntries, summaryOf, type ArchivedSumm
 export const DEVICES = 'devices';
 export const META = 'meta';
 export const ENTRIES = 'workout_entries';
+/** The server copies of entries whose two copies differ, under the record's key and the workout id. */
+export const SERVERS = 'workout_servers';
 /** The programs of each record, under the record's key and the program id. */
 export const PROGRAMS = 'record_programs';
 /** Settled entries that left their record, under the record's key and the workout id. */
@@ -22,7 +25,7 @@ export const ARCHIVE = 'workout_archive';
 /** Per record key: how many completed workouts and sets its archive holds, and the latest of them in brief. */
 export const ARCHIVE_SUMMARY = 'archive_summary';
 export const ACTIVE = 'active';
-export const ALL_STORES = [DEVICES, META, ENTRIES, PROGRAMS, ARCHIVE, ARCHIVE_SUMMARY];
+export const ALL_STORES = [DEVICES, META, ENTRIES, SERVERS, PROGRAMS, ARCHIVE, ARCHIVE_SUMMARY];
 /** Archived workouts summarised for the home screen: more than any week holds. */
 const RECENT_KEPT = 16;
 
@@ -46,8 +49,17 @@ interface Packed {
 interface StoredEntry extends Packed {
   id: string;
   stamp: string;
+  /** The stamp of the server copy kept apart (in `SERVERS`); `entry` then has no `server`. */
+  server_stamp?: string;
   /** Brought back from the archive: stays in the record until then (ms). */
   kept_until?: number;
+}
+
+/** A server copy kept apart from its entry. */
+interface StoredServer {
+  id: string;
+  stamp: string;
+  server: unknown;
 }
 
 interface ArchivedEntry extends Packed {
@@ -76,20 +88,31 @@ const entryKey = (recordKey: string, workoutId: string): [string, string] => [re
 // Array keys sort after every text, so this range holds exactly the entries of one record.
 const recordRange = (recordKey: string): IDBKeyRange => IDBKeyRange.bound([recordKey], [recordKey, []]);
 
+function isPlain(value: object): boolean {
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return (prototype === Object.prototype || prototype === null) && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+}
+
 /**
- * A stored copy of `value`, field by field: a field that is the very value `before` holds (read from
- * the database, or stored and frozen by this window) is a stored copy already and is not copied again.
- * Fields without a value are dropped.
+ * A stored copy of `value` (a deep, JSON-compatible copy, fields without a value dropped) in which every
+ * part that is the very value `before` holds at the same place is kept as it is: `before` was read from
+ * the database or stored and frozen by this window, so its parts are stored copies already. A change
+ * that copied only the path to what it changed is thus copied along that path alone.
  */
-function copyFields(value: Record<string, unknown>, before: Record<string, unknown> | undefined): Record<string, unknown> {
+function copyReusing(value: unknown, before: unknown): unknown {
+  if (value === before) return value;
+  if (typeof value === 'string' || typeof value === 'boolean' || value === null) return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'object' || typeof before !== 'object' || before === null) return storedCopy(value);
+  if (Array.isArray(value)) {
+    if (!Array.isArray(before)) return storedCopy(value);
+    return value.map((element: unknown, i) => (element === undefined || typeof element === 'function' || typeof element === 'symbol' ? null : copyReusing(element, before[i])));
+  }
+  if (Array.isArray(before) || !isPlain(value)) return storedCopy(value);
   const copy: Record<string, unknown> = {};
   for (const [field, inner] of Object.entries(value)) {
-    if (inner === undefined || typeof inner === 'function') continue;
-    const was = before?.[field];
-    if (inner === was) copy[field] = inner;
-    // A list that grew (a queue, an audit) keeps the elements it had.
-    else if (Array.isArray(inner) && Array.isArray(was)) copy[field] = inner.map((element, i) => (element === was[i] && element !== undefined ? element : storedCopy(element ?? null)));
-    else copy[field] = storedCopy(inner);
+    if (inner === undefined || typeof inner === 'function' || typeof inner === 'symbol') continue;
+    copy[field] = copyReusing(inner, (before as Record<string, unknown>)[field]);
   }
   return copy;
 }
@@ -103,7 +126,7 @@ function packEntry(entry: unknown, before?: unknown): { packed: Packed; whole: u
     const copy = storedCopy(entry);
     return { packed: { entry: copy }, whole: copy };
   }
-  const copy = copyFields(entry, isObject(before) ? before : undefined);
+  const copy = copyReusing(entry, isObject(before) ? before : {}) as Record<string, unknown>;
   // With operations queued the two copies differ; without, they are mostly equal.
   const idle = Array.isArray(copy.queue) && copy.queue.length === 0;
   if (copy.workout !== undefined && (copy.workout === copy.server || (idle && JSON.stringify(copy.workout) === JSON.stringify(copy.server)))) {
@@ -121,6 +144,8 @@ interface Known {
   stamp: string;
   entry: unknown;
   keptUntil?: number;
+  /** The stamp of the entry's server copy where it is kept apart. */
+  serverStamp?: string;
 }
 
 /** Entries read or written by this window, by record key and workout id; frozen, shared with readers. */
@@ -132,8 +157,17 @@ function knownOf(recordKey: string): Map<string, Known> {
   return entries;
 }
 
-function knownFrom(value: StoredEntry): Known {
-  return { stamp: value.stamp, entry: deepFreeze(unpack(value)), ...(value.kept_until !== undefined ? { keptUntil: value.kept_until } : {}) };
+/** What this window knows of a stored entry; `server` is its server copy when kept apart, or nothing when lost. */
+function knownFrom(value: StoredEntry, server?: unknown): Known {
+  const split = typeof value.server_stamp === 'string';
+  // A server copy kept apart and lost leaves the entry without one, which makes the record malformed.
+  const entry = split ? (isObject(value.entry) ? { ...value.entry, server: server ?? null } : value.entry) : unpack(value);
+  return {
+    stamp: value.stamp,
+    entry: deepFreeze(entry),
+    ...(value.kept_until !== undefined ? { keptUntil: value.kept_until } : {}),
+    ...(split ? { serverStamp: value.server_stamp } : {}),
+  };
 }
 
 /** Programs read or written by this window, by record key and program id; frozen, shared with readers. */
@@ -180,13 +214,31 @@ export async function readStored(tx: AnyTransaction, key: string): Promise<unkno
   const missing = Object.entries(stamps).filter(([id, stamp]) => entries.get(id)?.stamp !== stamp);
   if (missing.length > 0) {
     const store = tx.objectStore(ENTRIES);
+    const servers = tx.objectStore(SERVERS);
     // The first read of a record fetches all of it at once; later ones only what another window wrote.
-    const found = (
-      missing.length > 8
-        ? await store.getAll(recordRange(key))
-        : await Promise.all(missing.map(([id]) => store.get(entryKey(key, id))))
-    ) as Array<StoredEntry | undefined>;
-    for (const value of found) if (isObject(value) && typeof value.id === 'string') entries.set(value.id, knownFrom(value));
+    const bulk = missing.length > 8;
+    const [found, allServers] = (await Promise.all([
+      bulk ? store.getAll(recordRange(key)) : Promise.all(missing.map(([id]) => store.get(entryKey(key, id)))),
+      bulk ? servers.getAll(recordRange(key)) : undefined,
+    ])) as [Array<StoredEntry | undefined>, StoredServer[] | undefined];
+    const serverOf = new Map<string, StoredServer>();
+    for (const value of allServers ?? []) if (isObject(value)) serverOf.set(value.id, value);
+    const entryValues = found.filter((value): value is StoredEntry => isObject(value) && typeof value.id === 'string');
+    // A server copy this window already holds is not read again: logging a set leaves it as it was.
+    const knownServer = (value: StoredEntry) => {
+      const seen = entries.get(value.id);
+      return seen?.serverStamp === value.server_stamp && isObject(seen?.entry) ? seen.entry.server : undefined;
+    };
+    const unread = entryValues.filter((value) => typeof value.server_stamp === 'string' && !serverOf.has(value.id) && knownServer(value) === undefined);
+    if (unread.length > 0) {
+      const read = (await Promise.all(unread.map((value) => servers.get(entryKey(key, value.id))))) as Array<StoredServer | undefined>;
+      for (const value of read) if (isObject(value)) serverOf.set(value.id, value);
+    }
+    for (const value of entryValues) {
+      const apart = serverOf.get(value.id);
+      const server = apart && apart.stamp === value.server_stamp ? apart.server : knownServer(value);
+      entries.set(value.id, knownFrom(value, server));
+    }
   }
   const workouts: Record<string, unknown> = {};
   for (const [id, stamp] of Object.entries(stamps)) {
@@ -292,6 +344,19 @@ function archivedOf(id: string, packed: Packed, whole: unknown, owner: unknown):
 }
 
 /**
+ * How an entry's server copy is kept apart from it, when its two copies differ: the stamp, and the copy to
+ * write unless it is the very one stored (a logged set leaves it as it was). `seen` is what this window
+ * knows of the entry, and `current` whether the database still holds just that.
+ */
+function serverApart(packed: Packed, whole: unknown, seen: Known | undefined, current: boolean): { packed: Packed; stamp: string; write?: unknown } | undefined {
+  if (packed.same || !isObject(packed.entry) || !isObject(whole) || !('server' in packed.entry)) return undefined;
+  const { server: _server, ...rest } = packed.entry;
+  const server = whole.server;
+  const kept = current && seen?.serverStamp !== undefined && isObject(seen.entry) && seen.entry.server === server;
+  return kept ? { packed: { entry: rest }, stamp: seen.serverStamp! } : { packed: { entry: rest }, stamp: platform.randomId(), write: server };
+}
+
+/**
  * Stores `value` under `key` as its stored form: a deep, JSON-compatible copy. Entries this window read and
  * that come back unchanged (the same object) are not written again; settled ones move to the archive, and
  * one that comes back from the archive leaves it. Returns the stored form, without the archived entries.
@@ -299,12 +364,14 @@ function archivedOf(id: string, packed: Packed, whole: unknown, owner: unknown):
 export async function writeStored(tx: LocalTransaction<'readwrite'>, key: string, value: unknown): Promise<unknown> {
   const devices = tx.objectStore(DEVICES);
   const store = tx.objectStore(ENTRIES);
+  const servers = tx.objectStore(SERVERS);
   const archive = tx.objectStore(ARCHIVE);
   if (!readStamps.get(tx)?.has(key)) noteStamps(tx, key, await devices.get(key));
   const { workouts: stampsBefore, programs: programStampsBefore } = readStamps.get(tx)!.get(key)!;
   if (!isObject(value) || !isObject(value.workouts)) {
     const copy = storedCopy(value);
     await store.delete(recordRange(key));
+    await servers.delete(recordRange(key));
     await tx.objectStore(PROGRAMS).delete(recordRange(key));
     known.delete(key);
     knownPrograms.delete(key);
@@ -313,7 +380,7 @@ export async function writeStored(tx: LocalTransaction<'readwrite'>, key: string
     return copy;
   }
   const { workouts, programs, ...rest } = value;
-  const head = copyFields(rest, readHeads.get(tx)?.get(key));
+  const head = copyReusing(rest, readHeads.get(tx)?.get(key) ?? {}) as Record<string, unknown>;
   const entries = knownOf(key);
   const now = platform.now();
 
@@ -354,18 +421,28 @@ export async function writeStored(tx: LocalTransaction<'readwrite'>, key: string
       continue;
     }
     const until = keptUntil(id);
-    changed.push({ id, stamp: platform.randomId(), ...packed, ...(until !== undefined ? { kept_until: until } : {}) });
+    const frozen = deepFreeze(whole);
+    const apart = serverApart(packed, frozen, seen, seen !== undefined && stampsBefore[id] === seen.stamp);
+    changed.push({ id, stamp: platform.randomId(), ...(apart?.packed ?? packed), ...(apart ? { server_stamp: apart.stamp } : {}), ...(until !== undefined ? { kept_until: until } : {}) });
+    if (apart?.write) writes.push(servers.put({ id, stamp: apart.stamp, server: apart.write } satisfies StoredServer, entryKey(key, id)));
+    if (!apart && seen?.serverStamp !== undefined) writes.push(servers.delete(entryKey(key, id)));
     stamps[id] = changed.at(-1)!.stamp;
-    published[id] = deepFreeze(whole);
+    published[id] = frozen;
   }
   for (const value of changed) {
     writes.push(store.put(value, entryKey(key, value.id)));
     // Safe before the commit: should it abort, the stored stamp differs and the entry is read anew.
-    entries.set(value.id, { stamp: value.stamp, entry: published[value.id], ...(value.kept_until !== undefined ? { keptUntil: value.kept_until } : {}) });
+    entries.set(value.id, {
+      stamp: value.stamp,
+      entry: published[value.id],
+      ...(value.kept_until !== undefined ? { keptUntil: value.kept_until } : {}),
+      ...(value.server_stamp !== undefined ? { serverStamp: value.server_stamp } : {}),
+    });
   }
   for (const id of Object.keys(stampsBefore)) {
     if (!(id in stamps)) {
       writes.push(store.delete(entryKey(key, id)));
+      writes.push(servers.delete(entryKey(key, id)));
       entries.delete(id);
     }
   }
@@ -374,7 +451,8 @@ export async function writeStored(tx: LocalTransaction<'readwrite'>, key: string
   const stored = { ...head, [STAMPS]: stamps, ...(kept ? { [PROGRAM_STAMPS]: kept.stamps } : {}) };
   writes.push(devices.put(stored, key));
   noteStamps(tx, key, stored);
-  await Promise.all(writes);
+  // Not awaited: a failed write fails the transaction, and the caller learns it from the commit.
+  Promise.all(writes).catch(() => undefined);
   await noteArchive(tx, key, archivedNow, returned);
   return { ...head, ...(kept ? { programs: kept.published } : {}), workouts: published };
 }
@@ -492,14 +570,33 @@ async function slimRecords(tx: LocalTransaction<'versionchange'>): Promise<void>
   }
 }
 
+// Version 3 kept both copies of an entry in its one value: a server copy that differs moves under its own
+// key, with a stamp of its own, so that the entry's next write need not carry it.
+async function splitServerCopies(tx: LocalTransaction<'versionchange'>): Promise<void> {
+  const store = tx.objectStore(ENTRIES);
+  const servers = tx.objectStore(SERVERS);
+  let cursor = await store.openCursor();
+  while (cursor) {
+    const value: unknown = cursor.value;
+    if (isObject(value) && typeof value.id === 'string' && !value.same && value.server_stamp === undefined && isObject(value.entry) && 'server' in value.entry) {
+      const { server, ...rest } = value.entry;
+      const stamp = platform.randomId();
+      await servers.put({ id: value.id, stamp, server } satisfies StoredServer, cursor.primaryKey);
+      await cursor.update({ ...value, entry: rest, server_stamp: stamp });
+    }
+    cursor = await cursor.continue();
+  }
+}
+
 export const workoutsDatabase: LocalDatabaseShape = {
   name: DB_WORKOUTS,
-  version: 3,
+  version: 4,
   stores: ALL_STORES,
   failure: () => new AppError('LOCAL_STORAGE_FAILED'),
   upgrade: async (_db: LocalDatabase, oldVersion: number, tx: LocalTransaction<'versionchange'>) => {
     if (oldVersion === 0) return;
     if (oldVersion < 2) await splitRecords(tx);
     if (oldVersion < 3) await slimRecords(tx);
+    if (oldVersion < 4) await splitServerCopies(tx);
   },
 };

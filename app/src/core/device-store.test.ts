@@ -1,3 +1,4 @@
+import { IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDevice } from '../../test/windows.js';
 import { readEngagementEntry } from '../notifications/notice-shutoff.js';
@@ -37,6 +38,7 @@ import {
 } from './device-store.js';
 import { AppError } from './errors.js';
 import { readLoginState } from './login-state.js';
+import { DB_WORKOUTS } from './names.js';
 
 const KEY_A1 = `${OWNER_A}:${SESSION_1}`;
 const KEY_A2 = `${OWNER_A}:${SESSION_2}`;
@@ -386,5 +388,62 @@ describe('across windows and failures', () => {
       },
     });
     await expect(read()).rejects.toThrow(code);
+  });
+
+  it('gives way to another window that deletes or upgrades the database, and opens it anew after', async () => {
+    await updateDevice(KEY_A1, () => deviceRecord(OWNER_A, SESSION_1), true);
+    const request = (open: () => IDBOpenDBRequest) =>
+      new Promise<string>((resolve) => {
+        const r = open();
+        r.onsuccess = () => {
+          (r.result as IDBDatabase | undefined)?.close();
+          resolve('done');
+        };
+        r.onblocked = () => resolve('blocked');
+        r.onerror = () => resolve('failed');
+      });
+    expect(await request(() => indexedDB.deleteDatabase(DB_WORKOUTS))).toBe('done');
+    expect(await readActiveDevice()).toBeUndefined();
+    await updateDevice(KEY_A1, () => deviceRecord(OWNER_A, SESSION_1), true);
+    expect(await request(() => indexedDB.open(DB_WORKOUTS, 99))).toBe('done');
+    // A window of an earlier version cannot use the newer database; it fails rather than writing.
+    await expect(readActiveDevice()).rejects.toThrow('LOCAL_STORAGE_FAILED');
+  });
+
+  it('a write that fails once its request is answered stores and publishes nothing of the change', async () => {
+    const first = await updateDevice(KEY_A1, () => deviceRecord(OWNER_A, SESSION_1, { workouts: { w1: entry('w1', []) } } as never), true);
+    const put = IDBObjectStore.prototype.put;
+    // The record's own value is refused only after the entry's write went out, as a full disk refuses.
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      return this.name === 'devices' ? this.add(value, key) : put.call(this, value, key);
+    });
+    const change = updateDevice(KEY_A1, (stored) => ({ ...stored!, workouts: { ...stored!.workouts, w1: entry('w1', [op('o1')], 2) as never } }));
+    await expect(change).rejects.toMatchObject({ code: 'LOCAL_STORAGE_FAILED' });
+    vi.restoreAllMocks();
+    expect(currentDevice.value).toBe(first);
+    expect((await readActiveDevice())!.workouts.w1).toEqual(first.workouts.w1);
+    vi.resetModules();
+    const fresh = await import('./device-store.js');
+    expect((await fresh.readActiveDevice())!.workouts.w1).toEqual(first.workouts.w1);
+  });
+
+  type Entry = DeviceRecord['workouts'][string];
+  it.each<[string, (kept: Entry) => Entry]>([
+    ['a field without a value', (e) => ({ ...e, workout: { ...e.workout, note: undefined } })],
+    ['a number JSON cannot hold', (e) => ({ ...e, workout: { ...e.workout, revision: Number.NaN } })],
+    ['a date', (e) => ({ ...e, workout: { ...e.workout, started_at: new Date('2026-01-02T03:04:05.000Z') as never } })],
+    ['a gap in a kept list', (e) => ({ ...e, audit: [...e.audit, undefined as never], workout: { ...e.workout } })],
+    ['a new part', (e) => ({ ...e, workout: { ...e.workout, extra: { list: [1, undefined], at: Number.POSITIVE_INFINITY } } })],
+  ])('a change inside a kept entry (%s) is stored and published as its JSON copy, which a new window reads', async (_name, change) => {
+    await updateDevice(KEY_A1, () => deviceRecord(OWNER_A, SESSION_1, { workouts: { w1: entry('w1', []), w2: entry('w2', []) } } as never), true);
+    let changed: Entry | undefined;
+    const next = await updateDevice(KEY_A1, (stored) => ({ ...stored!, workouts: { ...stored!.workouts, w1: (changed = change(stored!.workouts.w1!)) } }));
+    expect(next.workouts.w1).toStrictEqual(JSON.parse(JSON.stringify(changed)));
+    // Nothing the caller made is kept: it stays the caller's to change.
+    expect(next.workouts.w1!.workout).not.toBe(changed!.workout);
+    expect(Object.isFrozen(next.workouts.w1!.workout)).toBe(true);
+    vi.resetModules();
+    const fresh = await import('./device-store.js');
+    expect(JSON.stringify(await fresh.readActiveDevice())).toBe(JSON.stringify(next));
   });
 });

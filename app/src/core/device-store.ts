@@ -17,6 +17,7 @@ import {
   ENTRIES,
   META,
   PROGRAMS,
+  SERVERS,
   readAllArchived,
   readArchived,
   readArchiveSummary,
@@ -87,12 +88,16 @@ async function rewrite(
       ALL_STORES,
       'readwrite',
       async (tx) => {
-        if (!allowInactive) await proveActive(tx, key);
-        // Workout entries come frozen and shared: a change replaces the entries it changes.
-        const before = (await readStored(tx, key)) as DeviceRecord | undefined;
+        // Both reads go out at once; the change runs only once the record is proven active.
+        const [active, before] = await Promise.all([
+          allowInactive ? key : tx.objectStore(META).get(ACTIVE),
+          // Workout entries come frozen and shared: a change replaces the entries it changes.
+          readStored(tx, key) as Promise<DeviceRecord | undefined>,
+        ]);
+        if (active !== key) throw new AppError('SESSION_CHANGED');
         const next = await store(tx, key, await change(tx, before));
-        // Proven active above: the pointer is already this key.
-        if (allowInactive) await tx.objectStore(META).put(key, ACTIVE);
+        // Proven active above: the pointer is already this key. A failed put fails the transaction.
+        if (allowInactive) tx.objectStore(META).put(key, ACTIVE).catch(() => undefined);
         return next;
       },
       appErrorOrStorage,
@@ -209,8 +214,8 @@ async function refreshFailed(error: unknown): Promise<DeviceRecord | undefined> 
 }
 
 async function walkDevices(visit: (value: unknown, key: string) => void): Promise<void> {
-  // A record keeps its programs apart: reading one whole reads their store too.
-  await inTransaction(workoutsDatabase, [DEVICES, ENTRIES, PROGRAMS], 'readonly', async (tx) => {
+  // A record keeps its programs and differing server copies apart: reading one whole reads their stores too.
+  await inTransaction(workoutsDatabase, [DEVICES, ENTRIES, SERVERS, PROGRAMS], 'readonly', async (tx) => {
     for (const key of await storedKeys(tx)) visit(await readStored(tx, key), key);
   });
 }

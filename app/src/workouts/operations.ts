@@ -164,6 +164,18 @@ function applySet(copy: Workout, setId: string | undefined, values: Required<Pic
 }
 
 /**
+ * A copy of a workout that an operation on one exercise may change in place: the workout, that exercise,
+ * its list of sets and each set are copied, and nothing below them (a set's values are replaced, never
+ * changed). Everything else stays shared with the stored copy, frozen, and is not copied again when stored.
+ */
+function copyForChange(workout: Workout, exerciseId: string | undefined): Workout {
+  return {
+    ...workout,
+    exercises: workout.exercises.map((exercise) => (exercise.id === exerciseId ? { ...exercise, sets: exercise.sets.map((set) => ({ ...set })) } : exercise)),
+  };
+}
+
+/**
  * Applies one operation to the device's copy of a workout and queues it, in one transaction of the
  * active record; a refusal leaves the copy, the revisions and the queue untouched. Sends nothing:
  * the caller starts the sync.
@@ -198,7 +210,7 @@ export async function queueWorkoutOperation({
     const old = base.workouts[workoutId] as WorkoutEntry | undefined;
     if (!old || old.conflict !== undefined) refuse();
 
-    const copy = structuredClone(old.workout);
+    const copy = copyForChange(old.workout, kind === 'set' ? (findSet(old.workout, setId ?? '')?.exercise.id ?? appendToExercise) : kind === 'exercise' ? setId : undefined);
     const body: OperationBody = { operation_id: newOperationId(), expected_revision: copy.revision, actual: {} };
     const operation: QueuedOperation = { kind, body };
     const entry: WorkoutEntry = { ...old, workout: copy };
