@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { catalogMuscleVolume } from '@zalvint/contract/vocabulary';
 import { loadCatalogData } from '../areas/catalog/catalog.data.js';
 import { randomInput } from '../../test/fixtures/engine-inputs.js';
-import { buildProgram } from './build-program.js';
+import { buildProgram, toProgramExercise } from './build-program.js';
 import { designInput } from './design-scenarios.js';
 import { deriveProgram } from './derived.js';
 import { setWorkSeconds } from './rules.js';
@@ -61,18 +61,15 @@ describe('deriveProgram', () => {
     }
   });
 
-  it('drops an exercise left with no sets from the equipment and the sessions it trained', () => {
+  it('follows an exercise replaced by another: the equipment it needs, and derives the same again', () => {
     const input = designInput(0, 0, 3, 60);
     const program = buildProgram(input, catalog);
-    const only = program.days.flatMap((d, di) => d.exercises.map((e, ei) => ({ e, di, ei }))).find(
-      ({ e }) => e.required_equipment.some((k) => program.days.flatMap((d) => d.exercises).filter((x) => x.required_equipment.includes(k)).length === 1),
-    );
-    expect(only, 'an exercise alone in needing some equipment').toBeDefined();
-    if (!only) return;
-    const key = only.e.required_equipment.find((k) => program.days.flatMap((d) => d.exercises).filter((x) => x.required_equipment.includes(k)).length === 1)!;
-    const derived = deriveProgram({ input, days: withSets(program, only.di, only.ei, -only.e.working_sets), decisions: program.decisions }, program.explanation, catalog);
-    expect(program.explanation.required_equipment).toContain(key);
-    expect(derived.explanation!.required_equipment).not.toContain(key);
+    const old = program.days[0]!.exercises[0]!;
+    const other = catalog.exercises.find((e) => e.equipment.some((k) => !program.explanation.required_equipment.includes(k)) && e.slot === old.slot)!;
+    const days = program.days.map((day, d) => (d === 0 ? { ...day, exercises: day.exercises.map((e, i) => (i === 0 ? toProgramExercise(other, e.working_sets, e.prescription) : e)) } : day));
+    const derived = deriveProgram({ input, days, decisions: program.decisions }, program.explanation, catalog);
+    expect(derived.explanation!.required_equipment).toEqual(expect.arrayContaining([...other.equipment]));
+    expect(derived).toEqual(deriveProgram({ input, days: derived.days, decisions: derived.decisions }, derived.explanation, catalog));
   });
 
   it('keeps what it cannot derive: an exercise the catalog lost, an input without goal, a version without explanation', () => {

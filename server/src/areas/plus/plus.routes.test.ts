@@ -6,6 +6,8 @@ import { allNo } from '../../../test/api-world.js';
 import { fixtureProgram, seedProgram } from '../../../test/fixtures/programs.js';
 import { tableDigest } from '../../../test/table-digest.js';
 import { exercisesFromDay } from '../workouts/workout-changes.js';
+import { deriveProgram } from '../../engine/derived.js';
+import { catalogData } from '../catalog/catalog.service.js';
 import type { Program, ProgramExercise } from '../programs/programs.schemas.js';
 import type { Workout } from '../workouts/workouts.schemas.js';
 import type { ActionAnswer, AnalysisReport, PreviewAnswer } from './plus.schemas.js';
@@ -24,8 +26,8 @@ const exercise = (exercise_id: string, primary_muscles: string[], rir: { min: nu
   }) as ProgramExercise;
 
 /** One day of a squat (thighs and hips) and a press (chest), three sets each. */
-const analysedProgram = () =>
-  fixtureProgram({
+const analysedProgram = () => {
+  const program = fixtureProgram({
     days: [
       {
         key: 'day-1',
@@ -35,6 +37,9 @@ const analysedProgram = () =>
       },
     ],
   });
+  // as stored programs do, the day carries the time the engine gives its prescriptions
+  return { ...program, days: deriveProgram(program, null, catalogData().catalog).days };
+};
 
 describe.each(testDialects)('the training analysis on %s', (dialect) => {
   let test: TestApp;
