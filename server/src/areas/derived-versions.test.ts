@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogMuscleVolume, type CatalogMuscle } from '@zalvint/contract/vocabulary';
 import { createTestApp, testDialects, type TestApp } from '../../test/helper.js';
 import { registeredSession } from '../../test/test-sessions.js';
-import { allNo } from '../../test/api-world.js';
+import { readyProfile } from '../../test/api-world.js';
 import { deriveProgram } from '../engine/derived.js';
 import type { ProgramExplanation } from '../engine/types.js';
 import { catalogData } from './catalog/catalog.service.js';
@@ -39,13 +39,7 @@ describe.each(testDialects)('versions made from logged evidence on %s', (dialect
       return answer.body;
     };
     let revision = (await ok<{ revision: number }>('GET', '/profile')).revision;
-    for (const [path, value] of [
-      ['/profile', { personal: { age: 30, sex: null, height_cm: null, weight_kg: null }, training: { experience: 'NOVICE', sessions_per_week: 3, session_minutes: 60, location: 'gym' }, training_information: { birth_date: null, training_days: [0, 2, 4], muscle_focus: [] } }],
-      ['/profile/goals', { primary: 'hypertrophy', secondary: [] }],
-      ['/profile/equipment', { ids: [1, 3], mode: 'manual' }],
-      ['/profile/safety', allNo],
-      ['/profile/onboarding', { current_step: 'done', roadmap_seen: true, personal_done: true, complete: true }],
-    ] as const) {
+    for (const [path, value] of readyProfile) {
       revision = (await ok<{ revision: number }>('PUT', path, { expected_revision: revision, operation_id: randomUUID(), value })).revision;
     }
     await ok('POST', '/programs/generate', { operation_id: randomUUID(), expected_profile_revision: revision, expected_program_id: '' });
