@@ -79,6 +79,7 @@ type MuscleMap = Record<VolumeMuscle, number>;
 
 const zeroMuscles = (): MuscleMap => Object.fromEntries(VOLUME_MUSCLES.map((m) => [m, 0])) as MuscleMap;
 
+/** Ids that some exercise names as its harder variant. */
 export function harderVariantIds(catalog: Catalog): ReadonlySet<string> {
   return new Set(catalog.exercises.flatMap((e) => (e.harder_variant ? [e.harder_variant] : [])));
 }
