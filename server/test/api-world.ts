@@ -71,6 +71,15 @@ export const allNo = {
   activity_symptoms: false,
 };
 
+/** The profile writes, in order, that make a gym novice's profile ready for a three-day hypertrophy build. */
+export const readyProfile = [
+  ['/profile', { personal: { age: 30, sex: null, height_cm: null, weight_kg: null }, training: { experience: 'NOVICE', sessions_per_week: 3, session_minutes: 60, location: 'gym' }, training_information: { birth_date: null, training_days: [0, 2, 4], muscle_focus: [] } }],
+  ['/profile/goals', { primary: 'hypertrophy', secondary: [] }],
+  ['/profile/equipment', { ids: [1, 3], mode: 'manual' }],
+  ['/profile/safety', allNo],
+  ['/profile/onboarding', { current_step: 'done', roadmap_seen: true, personal_done: true, complete: true }],
+] as const;
+
 let phones = 0;
 /** A fresh mobile number for each challenge, so no number's limit is reached. */
 export const newPhone = () => `0935${String(process.pid % 1000).padStart(3, '0')}${String(++phones).padStart(4, '0')}`;

@@ -6,7 +6,6 @@ import {
   TRAINING_GROUPS,
   TRAINING_PLACES,
   VOLUME_MUSCLES,
-  catalogMuscleVolume,
   groupMuscles,
   isEquipmentKey,
   type EquipmentKey,
@@ -16,17 +15,16 @@ import {
   type TrainingGroup,
   type VolumeMuscle,
 } from '@zalvint/contract/vocabulary';
+import { exerciseVolume, isShort, muscleVolumes, requiredEquipmentOf, sessionSeconds, underTimeDecisions, volumeDecision } from './derived.js';
 import { NO_PRECAUTIONS, resolvePrecautions, type Precautions } from './precautions.js';
 import {
   ACCESSORY_WEEKLY_SETS,
   ALLOWED_LEVELS,
   BALANCED_REQUIRED_SLOTS,
-  CHANGEOVER_SECONDS,
   COMPOUND_WEIGHT,
   CORE_CAP,
   DAY_SLOTS,
   ENGINE_VERSION,
-  FILL_SHARE,
   FOCUS_FACTOR,
   GENERATION_SLOTS,
   GROUP_SLOTS,
@@ -44,7 +42,6 @@ import {
   PREPARATION_SECONDS,
   PULL_SLOTS,
   PUSH_SLOTS,
-  RAMP_UP_SET_SECONDS,
   REGION_LOAD_WEIGHT,
   SLOT_GROUP,
   STRENGTH_MAIN_SETS,
@@ -53,7 +50,6 @@ import {
   exerciseKind,
   higherFloor,
   prescriptionFor,
-  rampUpSets,
   setWorkSeconds,
   volumeLevel,
   type VolumeLevel,
@@ -77,18 +73,11 @@ import {
   type ProgramInput,
 } from './types.js';
 
+export { exerciseVolume } from './derived.js';
+
 type MuscleMap = Record<VolumeMuscle, number>;
 
 const zeroMuscles = (): MuscleMap => Object.fromEntries(VOLUME_MUSCLES.map((m) => [m, 0])) as MuscleMap;
-
-/** Volume muscles an exercise loads directly, and those it loads as a helper. */
-export function exerciseVolume(exercise: CatalogExercise): { primary: VolumeMuscle[]; secondary: VolumeMuscle[] } {
-  const primary = [...new Set(exercise.primary_muscles.map((m) => catalogMuscleVolume[m]).filter((m) => m !== null))];
-  const secondary = [
-    ...new Set(exercise.secondary_muscles.map((m) => catalogMuscleVolume[m]).filter((m) => m !== null && !primary.includes(m))),
-  ] as VolumeMuscle[];
-  return { primary: primary as VolumeMuscle[], secondary };
-}
 
 /** Ids that some exercise names as its harder variant. */
 export function harderVariantIds(catalog: Catalog): ReadonlySet<string> {
@@ -409,26 +398,7 @@ function volumeRules(input: ProgramInput, scope: Scope, level: VolumeLevel, days
 }
 
 function dayTime(day: DayState, goal: ProgramInput['goal'], change?: { entry: Entry; sets: number }): number {
-  let t = PREPARATION_SECONDS;
-  let first = true;
-  let active = 0;
-  let lastRest = 0;
-  const patterns = new Set<MovementSlot>();
-  for (const entry of day.entries) {
-    const sets = change && change.entry === entry ? change.sets : entry.sets;
-    if (sets <= 0) continue;
-    if (active > 0) t += CHANGEOVER_SECONDS;
-    active++;
-    if (entry.ramps && !patterns.has(entry.slot)) {
-      t += rampUpSets(goal, first) * RAMP_UP_SET_SECONDS;
-      first = false;
-      patterns.add(entry.slot);
-    }
-    t += sets * (entry.setSeconds + entry.prescription.rest_seconds);
-    lastRest = entry.prescription.rest_seconds;
-  }
-  // no rest after the day's last set
-  return t - lastRest;
+  return sessionSeconds(day.entries, goal, change ? (e) => (e === change.entry ? change.sets : e.sets) : undefined);
 }
 
 function compose(input: ProgramInput, catalog: Catalog, scope: Scope, lifted: ReadonlySet<LiftableLimit>, compact: boolean): Composition {
@@ -754,7 +724,7 @@ export function buildProgram(input: ProgramInput, catalog: Catalog, lifted: read
   if ([...scope.trainedMuscles].some((m) => !reachable.has(m))) throw new EngineRefusal('INSUFFICIENT_EQUIPMENT_COVERAGE');
 
   const composition = composeWeek(input, catalog, scope, new Set(lifted));
-  const { split, plans, days, weekly, weeklyDirect, rules, usable, precautions } = composition;
+  const { split, plans, days, rules, usable, precautions } = composition;
   const n = input.sessions_per_week;
   const weeklyCeiling = [...scope.trainedMuscles].reduce((sum, m) => sum + rules[m].upper, 0);
   if (n * MIN_SESSION_SETS > weeklyCeiling) throw new EngineRefusal('VOLUME_UPPER_UNSATISFIABLE');
@@ -779,23 +749,8 @@ export function buildProgram(input: ProgramInput, catalog: Catalog, lifted: read
     exercises: day.entries.filter((e) => e.sets > 0).map((e) => toProgramExercise(e.candidate.exercise, e.sets, e.prescription)),
   }));
 
-  const muscles: MuscleVolume[] = VOLUME_MUSCLES.map((muscle) => {
-    const sessions = days.filter((day) =>
-      day.entries.some((e) => e.sets > 0 && (e.candidate.primary.includes(muscle) || e.candidate.secondary.includes(muscle))),
-    ).length;
-    const direct = weeklyDirect[muscle];
-    return {
-      muscle,
-      direct,
-      indirect: weekly[muscle] - direct,
-      sessions,
-      minimum: rules[muscle].minimum,
-      target: rules[muscle].target,
-      upper: rules[muscle].upper,
-      actual: weekly[muscle],
-      excluded: !scope.trainedMuscles.has(muscle),
-    };
-  });
+  // the figures come from the days as stored, the way a version made without a build derives them
+  const muscles: MuscleVolume[] = muscleVolumes(programDays, (muscle) => ({ ...rules[muscle], excluded: !scope.trainedMuscles.has(muscle) }));
 
   const decisions: Decision[] = [{ code: 'SPLIT_CHOSEN', split }];
   if (composition.alternated) decisions.push({ code: 'TEMPLATES_ALTERNATED', cause: 'time' });
@@ -815,9 +770,7 @@ export function buildProgram(input: ProgramInput, catalog: Catalog, lifted: read
   if (plans.some((plan) => daySlots(plan).includes('vertical_pull')) && (usable.bySlot.get('vertical_pull') ?? []).length === 0) {
     decisions.push({ code: 'VERTICAL_PULL_UNAVAILABLE', slot: 'vertical_pull' });
   }
-  // short of the target, unless by less than a set that the ceiling does not leave room for (helper
-  // work comes in halves, sets in wholes)
-  const short = muscles.filter((m) => !m.excluded && m.actual < m.target && !(m.target - m.actual < 1 && m.actual + 1 > m.upper));
+  const short = muscles.filter(isShort);
   const slotsLeft = [...composition.omitted, ...composition.missing];
   const causes =
     lifted.length > 0 || (short.length === 0 && slotsLeft.length === 0)
@@ -827,23 +780,11 @@ export function buildProgram(input: ProgramInput, catalog: Catalog, lifted: read
           ...slotsLeft.map((slot) => ({ key: `slot ${slot}`, gained: (c: Composition) => c.days.some((d) => d.entries.some((e) => e.slot === slot && e.sets > 0)) })),
         ]);
   for (const slot of slotsLeft) decisions.push({ code: 'SLOT_OMITTED', slot, ...causeField(causes.get(`slot ${slot}`)) });
-  for (const day of programDays) {
-    const budget = input.session_minutes * 60;
-    if (day.estimated_seconds < budget * FILL_SHARE) {
-      decisions.push({ code: 'DAY_UNDER_TIME', day: day.key, estimated_seconds: day.estimated_seconds, budget_seconds: budget });
-    }
-  }
+  decisions.push(...underTimeDecisions(programDays, input.session_minutes));
 
-  for (const m of short) {
-    const cause = causes.get(m.muscle);
-    // pushes held to the pulls the week can take (the pulling muscles at their ceilings): a coaching
-    // rule, not a limit the user could change, so not a shortfall of the user's choices
-    const code = cause === 'pull_balance' ? 'PUSH_HELD_BY_PULLS' : m.actual < m.minimum ? 'VOLUME_MINIMUM_COMPROMISE' : 'VOLUME_TARGET_COMPROMISE';
-    decisions.push({ code, muscle: m.muscle, minimum: m.minimum, target: m.target, actual: m.actual, ...causeField(cause) });
-  }
+  for (const m of short) decisions.push(volumeDecision(m, causes.get(m.muscle)));
 
-  const used = new Set(inProgram.flatMap((e) => e.required_equipment));
-  const required_equipment = EQUIPMENT_KEYS.filter((key) => used.has(key));
+  const required_equipment = requiredEquipmentOf(programDays);
 
   return {
     engine: ENGINE_VERSION,

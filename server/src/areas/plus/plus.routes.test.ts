@@ -2,10 +2,12 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, testDialects, type TestApp } from '../../../test/helper.js';
 import { registeredSession } from '../../../test/test-sessions.js';
-import { allNo } from '../../../test/api-world.js';
+import { readyProfile } from '../../../test/api-world.js';
 import { fixtureProgram, seedProgram } from '../../../test/fixtures/programs.js';
 import { tableDigest } from '../../../test/table-digest.js';
 import { exercisesFromDay } from '../workouts/workout-changes.js';
+import { deriveProgram } from '../../engine/derived.js';
+import { catalogData } from '../catalog/catalog.service.js';
 import type { Program, ProgramExercise } from '../programs/programs.schemas.js';
 import type { Workout } from '../workouts/workouts.schemas.js';
 import type { ActionAnswer, AnalysisReport, PreviewAnswer } from './plus.schemas.js';
@@ -24,8 +26,8 @@ const exercise = (exercise_id: string, primary_muscles: string[], rir: { min: nu
   }) as ProgramExercise;
 
 /** One day of a squat (thighs and hips) and a press (chest), three sets each. */
-const analysedProgram = () =>
-  fixtureProgram({
+const analysedProgram = () => {
+  const program = fixtureProgram({
     days: [
       {
         key: 'day-1',
@@ -35,6 +37,9 @@ const analysedProgram = () =>
       },
     ],
   });
+  // as stored programs do, the day carries the time the engine gives its prescriptions
+  return { ...program, days: deriveProgram(program, null, catalogData().catalog).days };
+};
 
 describe.each(testDialects)('the training analysis on %s', (dialect) => {
   let test: TestApp;
@@ -54,13 +59,7 @@ describe.each(testDialects)('the training analysis on %s', (dialect) => {
       return { status: answer.statusCode, body: answer.json() as T };
     };
     let revision = (await call<{ revision: number }>('GET', '/profile')).body.revision;
-    for (const [path, value] of [
-      ['/profile', { personal: { age: 30, sex: null, height_cm: null, weight_kg: null }, training: { experience: 'NOVICE', sessions_per_week: 3, session_minutes: 60, location: 'gym' }, training_information: { birth_date: null, training_days: [0, 2, 4], muscle_focus: [] } }],
-      ['/profile/goals', { primary: 'hypertrophy', secondary: [] }],
-      ['/profile/equipment', { ids: [1, 3], mode: 'manual' }],
-      ['/profile/safety', allNo],
-      ['/profile/onboarding', { current_step: 'done', roadmap_seen: true, personal_done: true, complete: true }],
-    ] as const) {
+    for (const [path, value] of readyProfile) {
       const put = await call<{ revision: number }>('PUT', path, { expected_revision: revision, operation_id: randomUUID(), value });
       expect(put.status, JSON.stringify(put.body)).toBe(200);
       revision = put.body.revision;

@@ -23,8 +23,6 @@ import { catalogData, type CatalogData } from '../catalog/catalog.service.js';
 import { countFeedback, findPainAnsweredWorkouts, unresolvedPainExercises } from '../feedback/feedback.service.js';
 import { findProfile, profileRowOf, profileStateOf, updateProfileAt } from '../profile/profile.service.js';
 import {
-  assetsOf,
-  copyExplanation,
   createProgramService,
   findCurrentProgramRow,
   findProgramRow,
@@ -33,7 +31,7 @@ import {
   programAnswer,
   programFromRow,
   readProgram,
-  saveProgram,
+  saveDerivedProgram,
   supersedeProgramRow,
   type NewProgram,
   type ProgramRow,
@@ -231,15 +229,17 @@ export function createPlusService(deps: PlusServiceDeps) {
     return { draft, hash: requestHash({ evidence: evidenceHash, goals, draft: draft.hash }) };
   }
 
-  /** Puts a copy of `content` in force in place of `current`, as a version carrying `adaptation`. */
-  async function install(trx: Transaction<Database>, who: Who, current: ProgramRow, content: Program, adaptation: Adaptation): Promise<string> {
+  /**
+   * Puts a copy of `content` in force in place of `current`, as a version carrying `adaptation`;
+   * `content` comes from the build of `explainedBy`.
+   */
+  async function install(trx: Transaction<Database>, who: Who, current: ProgramRow, content: Program, adaptation: Adaptation, explainedBy: string): Promise<string> {
     const at = now().toISOString();
     const version = (await highestProgramVersion(trx, who.accountId)) + 1;
     if (!(await supersedeProgramRow(trx, who.accountId, current.id, at))) throw changed();
     const { id: _id, draft_scope: _scope, ...rest } = content;
-    const next = { ...rest, id: newId(), status: 'active', version, generated_at: at, adaptation, asset_manifest: { assets: assetsOf(content.days) } };
-    const saved = await saveProgram(trx, who, next as unknown as NewProgram, () => new Date(at));
-    await copyExplanation(trx, who.accountId, current.id, saved.id);
+    const next = { ...rest, id: newId(), status: 'active', version, generated_at: at, adaptation };
+    const saved = await saveDerivedProgram(trx, who, next as unknown as NewProgram, explainedBy, catalog().catalog, at);
     return saved.id;
   }
 
@@ -334,7 +334,7 @@ export function createPlusService(deps: PlusServiceDeps) {
         };
       });
       const adaptation: Adaptation = { source: 'plus', kind: 'accept', change_id: changeId, previous_program_id: current.id, weeks_progressed: weeks, suggestion: wanted };
-      const programId = await install(trx, who, current, { ...program, days }, adaptation);
+      const programId = await install(trx, who, current, { ...program, days }, adaptation, current.id);
       await insertChange(trx, { id: changeId, account_id: who.accountId, kind: 'accept', previous_program_id: current.id, program_id: programId, created_at: at, reverted_at: null, detail: '{}' });
       return { kind: body.kind, preferences, change_id: changeId, program_id: programId };
     }
@@ -345,7 +345,7 @@ export function createPlusService(deps: PlusServiceDeps) {
     if (!before) throw new Error(`program ${lastChange.previous_program_id} before change ${lastChange.id} is missing`);
     const content = programFromRow(before);
     const adaptation: Adaptation = { source: 'plus', kind: 'revert', change_id: lastChange.id, previous_program_id: current.id, weeks_progressed: weeks };
-    const programId = await install(trx, who, current, content, adaptation);
+    const programId = await install(trx, who, current, content, adaptation, before.id);
     if (!(await markReverted(trx, lastChange.id, at))) throw changed();
     const detail = JSON.parse(lastChange.detail) as { goals?: Goals };
     // A published version took the goals into the profile: its revert gives the earlier ones back.

@@ -8,8 +8,9 @@ import { applyOnce, findReceipt, requestHash } from '../../storage/operations.js
 import { readInPages } from '../../storage/pages.js';
 import type { Database } from '../../storage/schema.js';
 import { buildProgram } from '../../engine/build-program.js';
+import { deriveProgram } from '../../engine/derived.js';
 import { ENGINE_VERSION } from '../../engine/rules.js';
-import { EngineRefusal, type BuiltProgram, type ProgramExplanation, type ProgramInput, type VideoReference } from '../../engine/types.js';
+import { EngineRefusal, type BuiltProgram, type Catalog, type ProgramExplanation, type ProgramInput, type VideoReference } from '../../engine/types.js';
 import { catalogData, equipmentKeysOf, type CatalogData } from '../catalog/catalog.service.js';
 import { applyInformation, findProfile, insertProfile, isScopeLapsed, profileRowOf, profileStateOf, updateProfileAt } from '../profile/profile.service.js';
 import { hasUnresolvedPain } from '../feedback/feedback.service.js';
@@ -449,9 +450,25 @@ export type ProgramService = ReturnType<typeof createProgramService>;
 // Program updates make versions the way builds do: in force, superseding, numbered after the highest.
 export { findCurrentProgramRow, findProgramRow, hasStartedWorkout, highestProgramVersion, supersedeProgramRow } from './programs.storage.js';
 
-/** Keeps the explanation of a program for a version made from it without a build. */
-export async function copyExplanation(db: Executor, accountId: string, fromId: string, toId: string): Promise<void> {
-  const row = await findExplanationRow(db, accountId, fromId);
-  if (row) await insertExplanationRow(db, { ...row, program_id: toId });
+/**
+ * Stores a version made from another without a build (its prescriptions changed, or an earlier
+ * version's came back): what the prescriptions determine is derived anew by the engine, against the
+ * weekly targets of `explainedBy`, the version whose build those prescriptions come from.
+ */
+export async function saveDerivedProgram(
+  trx: Transaction<Database>,
+  owner: ProgramOwner,
+  program: NewProgram,
+  explainedBy: string,
+  catalog: Catalog,
+  at: string,
+): Promise<Program> {
+  const row = await findExplanationRow(trx, owner.accountId, explainedBy);
+  const explanation = row ? (JSON.parse(row.document) as ProgramExplanation) : null;
+  const derived = deriveProgram(program, explanation, catalog);
+  const next = { ...program, days: derived.days, decisions: derived.decisions, asset_manifest: { assets: assetsOf(derived.days) } };
+  const saved = await saveProgram(trx, owner, next, () => new Date(at));
+  if (row && derived.explanation) await insertExplanationRow(trx, { ...row, program_id: saved.id, document: JSON.stringify(derived.explanation) });
+  return saved;
 }
 export type { ProgramRow } from './programs.tables.js';

@@ -12,14 +12,12 @@ import { catalogData, type CatalogData } from '../catalog/catalog.service.js';
 import { countFeedback, findSessionDifficulties, unresolvedPainExercises } from '../feedback/feedback.service.js';
 import { findProfile, lapseScope, profileStateOf } from '../profile/profile.service.js';
 import {
-  assetsOf,
-  copyExplanation,
   findCurrentProgramRow,
   findProgramRow,
   hasStartedWorkout,
   highestProgramVersion,
   programFromRow,
-  saveProgram,
+  saveDerivedProgram,
   supersedeProgramRow,
   type NewProgram,
   type ProgramRow,
@@ -114,16 +112,24 @@ export function createProgressionService(deps: ProgressionServiceDeps) {
     return findCurrentProgramRow(ex, who.accountId);
   }
 
-  /** Puts a new version in force in place of `current`, with the days (and anything else) of `content`. */
-  async function install(trx: Transaction<Database>, who: Who, current: ProgramRow, content: Partial<AdaptedProgram>): Promise<{ id: string; at: string }> {
+  /**
+   * Puts a new version in force in place of `current`, with the days (and anything else) of `content`,
+   * which come from the build of `explainedBy` (by default `current`).
+   */
+  async function install(
+    trx: Transaction<Database>,
+    who: Who,
+    current: ProgramRow,
+    content: Partial<AdaptedProgram>,
+    explainedBy: string = current.id,
+  ): Promise<{ id: string; at: string }> {
     const at = now().toISOString();
     const version = (await highestProgramVersion(trx, who.accountId)) + 1;
     if (!(await supersedeProgramRow(trx, who.accountId, current.id, at))) throw conflict('PROGRAM_CHANGED');
     const { id: _id, draft_scope: _scope, ...before } = programFromRow(current) as AdaptedProgram;
     const days = (content.days ?? before.days) as ProgramDay[];
-    const next = { ...before, ...content, id: newId(), status: 'active', version, generated_at: at, days, asset_manifest: { assets: assetsOf(days) } };
-    const saved = await saveProgram(trx, who, next as unknown as NewProgram, () => new Date(at));
-    await copyExplanation(trx, who.accountId, current.id, saved.id);
+    const next = { ...before, ...content, id: newId(), status: 'active', version, generated_at: at, days };
+    const saved = await saveDerivedProgram(trx, who, next as unknown as NewProgram, explainedBy, catalog().catalog, at);
     return { id: saved.id, at };
   }
 
@@ -249,7 +255,7 @@ export function createProgressionService(deps: ProgressionServiceDeps) {
         const before = await findProgramRow(trx, who.accountId, live.change.previous_program_id);
         if (!before) throw new Error(`program ${live.change.previous_program_id} before change ${changeId} is missing`);
         const { id: _id, draft_scope: _scope, status: _status, version: _version, ...content } = programFromRow(before) as AdaptedProgram;
-        const saved = await install(trx, who, live.current, { ...content, reverted_change_id: changeId } as Partial<AdaptedProgram>);
+        const saved = await install(trx, who, live.current, { ...content, reverted_change_id: changeId } as Partial<AdaptedProgram>, before.id);
         await moveChange(trx, changeId, saved.id, saved.at);
         return changeId;
       });
