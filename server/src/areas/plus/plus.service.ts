@@ -404,7 +404,7 @@ function guidanceFor(goals: Goals, days: readonly { exercises: readonly { workin
   return [
     `هدف اصلی «${label(goals.primary)}»${secondary ? ` با هدف دوم «${label(secondary)}»` : ''}؛ برنامه با همان روزها، زمان و تجهیزات پرسش\u200Cنامه ساخته می\u200Cشود.`,
     `${faNumber.format(days.length)} روز تمرین و ${faNumber.format(sets)} ست کاری در هفته.`,
-    ...(secondary ? ['نسخه برنامه از هدف اصلی ساخته می\u200Cشود؛ هدف دوم در تحلیل و پیشنهادها دیده می\u200Cشود.'] : []),
+    ...(secondary ? ['نسخه برنامه از هدف اصلی ساخته می\u200Cشود؛ هدف دوم همراه هدف\u200Cهای شما ذخیره می\u200Cشود و هنوز در ساخت برنامه اثری ندارد.'] : []),
   ];
 }
 

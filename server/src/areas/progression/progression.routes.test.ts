@@ -234,12 +234,20 @@ describe.each(testDialects)('program updates on %s', (dialect) => {
     });
     expect(await a.call('POST', `/progression/decisions/${randomUUID()}/response`, { operation_id: randomUUID(), action: 'accept' })).toMatchObject({ status: 404, body: { code: 'DECISION_NOT_FOUND' } });
 
+    const replaced = (await a.current()).id;
     const revert = { operation_id: randomUUID() };
     const reverted = await a.call<ChangeAnswer>('POST', `/program-changes/${change.change_id}/revert`, revert);
     expect(reverted.status, JSON.stringify(reverted.body)).toBe(200);
     expect(await a.call('POST', `/program-changes/${change.change_id}/revert`, revert)).toEqual(reverted);
     const now = await a.current();
     expect(now).toMatchObject({ id: reverted.body.program_id, version: before.version + 2, days: before.days });
+    expect(now.adaptation).toEqual({
+      change_id: change.change_id,
+      previous_program_id: replaced,
+      deload: false,
+      weeks_progressed: (before as { adaptation?: { weeks_progressed?: number } }).adaptation?.weeks_progressed ?? 0,
+      decisions: [],
+    });
     expect(await a.call('POST', `/program-changes/${change.change_id}/revert`, { operation_id: randomUUID() })).toMatchObject({
       status: 409,
       body: { code: 'DECISION_STALE' },

@@ -255,7 +255,15 @@ export function createProgressionService(deps: ProgressionServiceDeps) {
         const before = await findProgramRow(trx, who.accountId, live.change.previous_program_id);
         if (!before) throw new Error(`program ${live.change.previous_program_id} before change ${changeId} is missing`);
         const { id: _id, draft_scope: _scope, status: _status, version: _version, ...content } = programFromRow(before) as AdaptedProgram;
-        const saved = await install(trx, who, live.current, { ...content, reverted_change_id: changeId } as Partial<AdaptedProgram>, before.id);
+        // The restored version counts the weeks as they stood before the change, and names the revert, not the change.
+        const adaptation: Adaptation = {
+          change_id: changeId,
+          previous_program_id: live.current.id,
+          deload: content.adaptation?.deload ?? false,
+          weeks_progressed: content.adaptation?.weeks_progressed ?? 0,
+          decisions: [],
+        };
+        const saved = await install(trx, who, live.current, { ...content, adaptation, reverted_change_id: changeId } as Partial<AdaptedProgram>, before.id);
         await moveChange(trx, changeId, saved.id, saved.at);
         return changeId;
       });
