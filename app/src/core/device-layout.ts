@@ -5,7 +5,9 @@
 // window has already read is not read again.
 // Settled history leaves the record for the archive of the same database (working-set.ts says which),
 // and an entry whose two copies are equal keeps one. While they differ (operations queued), the server's
-// copy lies under a key of its own, so that logging a set writes the device's copy alone.
+// copy lies under a key of its own, so that logging a set writes the device's copy alone. The record's
+// fields that grow with use (feedback, drafts, receipt lists) are kept apart the same way, each with a stamp,
+// so that a change leaves the ones it did not touch where they lie.
 import { deepFreeze, isWholeProgram, storedCopy } from './device-records.js';
 import type { LocalDatabase, LocalDatabaseShape, LocalTransaction } from './local-database.js';
 import { AppError } from './errors.js';
@@ -20,12 +22,14 @@ export const ENTRIES = 'workout_entries';
 export const SERVERS = 'workout_servers';
 /** The programs of each record, under the record's key and the program id. */
 export const PROGRAMS = 'record_programs';
+/** The record's fields that grow with use, under the record's key and the field's name. */
+export const PARTS = 'record_parts';
 /** Settled entries that left their record, under the record's key and the workout id. */
 export const ARCHIVE = 'workout_archive';
 /** Per record key: how many completed workouts and sets its archive holds, and the latest of them in brief. */
 export const ARCHIVE_SUMMARY = 'archive_summary';
 export const ACTIVE = 'active';
-export const ALL_STORES = [DEVICES, META, ENTRIES, SERVERS, PROGRAMS, ARCHIVE, ARCHIVE_SUMMARY];
+export const ALL_STORES = [DEVICES, META, ENTRIES, SERVERS, PROGRAMS, PARTS, ARCHIVE, ARCHIVE_SUMMARY];
 /** Archived workouts summarised for the home screen: more than any week holds. */
 const RECENT_KEPT = 16;
 
@@ -33,12 +37,13 @@ const RECENT_KEPT = 16;
 const STAMPS = 'workout_stamps';
 /** The field of a stored record that names its programs: program id to stamp. */
 const PROGRAM_STAMPS = 'program_stamps';
+/** The field of a stored record that names its parts kept apart: field name to stamp. */
+const PART_STAMPS = 'part_stamps';
+/** The fields of a record kept apart (in `PARTS`): a set touches none of them, yet they grow to hundreds of entries. */
+const PART_FIELDS: readonly string[] = ['feedback', 'record_drafts', 'replacementReceipts', 'recoveryReceipts', 'feedbackRecovery'];
 
-interface StoredProgram {
-  id: string;
-  stamp: string;
-  program: unknown;
-}
+/** A value kept under a key of its own beside the record: a program (`program`) or a part (`value`). */
+type Kept = { id: string; stamp: string } & ({ program: unknown } | { value: unknown });
 
 /** An entry as stored: `same` when its server copy equals its own copy and is left out. */
 interface Packed {
@@ -170,18 +175,28 @@ function knownFrom(value: StoredEntry, server?: unknown): Known {
   };
 }
 
-/** Programs read or written by this window, by record key and program id; frozen, shared with readers. */
-const knownPrograms = new Map<string, Map<string, { stamp: string; program: unknown }>>();
+/** A store kept beside the record, and the values of it this window read or wrote, by record key and id; frozen, shared with readers. */
+interface KeptStore {
+  name: string;
+  field: 'program' | 'value';
+  known: Map<string, Map<string, { stamp: string; value: unknown }>>;
+}
 
-function programsOf(recordKey: string): Map<string, { stamp: string; program: unknown }> {
-  let programs = knownPrograms.get(recordKey);
-  if (!programs) knownPrograms.set(recordKey, (programs = new Map()));
-  return programs;
+const programStore: KeptStore = { name: PROGRAMS, field: 'program', known: new Map() };
+const partStore: KeptStore = { name: PARTS, field: 'value', known: new Map() };
+
+function keptOf(kind: KeptStore, recordKey: string): Map<string, { stamp: string; value: unknown }> {
+  let values = kind.known.get(recordKey);
+  if (!values) kind.known.set(recordKey, (values = new Map()));
+  return values;
 }
 
 interface Stamps {
   workouts: Record<string, unknown>;
   programs: Record<string, unknown>;
+  parts: Record<string, unknown>;
+  /** The stored value as read, as JSON: a write that would store it again leaves it. */
+  text?: string;
 }
 
 /**
@@ -195,21 +210,31 @@ function noteStamps(tx: AnyTransaction, key: string, head: unknown, fields?: Rec
   let seen = readStamps.get(tx);
   if (!seen) readStamps.set(tx, (seen = new Map()));
   const stampsIn = (field: string) => (isObject(head) && isObject(head[field]) ? head[field] : {});
-  seen.set(key, { workouts: stampsIn(STAMPS), programs: stampsIn(PROGRAM_STAMPS) });
+  seen.set(key, { workouts: stampsIn(STAMPS), programs: stampsIn(PROGRAM_STAMPS), parts: stampsIn(PART_STAMPS), ...(fields ? { text: JSON.stringify(head) } : {}) });
   let heads = readHeads.get(tx);
   if (!heads) readHeads.set(tx, (heads = new Map()));
   if (fields) heads.set(key, fields);
   else heads.delete(key);
 }
 
-/** The record stored under `key` as one value, or nothing. Entries are frozen; the rest is a fresh read. */
+/** The record stored under `key` as one value, or nothing. Entries and parts are frozen; the rest is a fresh read. */
 export async function readStored(tx: AnyTransaction, key: string): Promise<unknown> {
   const head: unknown = await tx.objectStore(DEVICES).get(key);
   noteStamps(tx, key, head);
   if (!isObject(head) || !isObject(head[STAMPS])) return head;
-  const { [STAMPS]: stamps, [PROGRAM_STAMPS]: programStamps, ...record } = head as Record<string, unknown> & { [STAMPS]: Record<string, unknown> };
+  const {
+    [STAMPS]: stamps,
+    [PROGRAM_STAMPS]: programStamps,
+    [PART_STAMPS]: partStamps,
+    ...record
+  } = head as Record<string, unknown> & { [STAMPS]: Record<string, unknown> };
   noteStamps(tx, key, head, { ...record });
-  if (isObject(programStamps)) record.programs = await readPrograms(tx, key, programStamps);
+  const [programs, parts] = await Promise.all([
+    isObject(programStamps) ? readKept(tx, programStore, key, programStamps) : undefined,
+    isObject(partStamps) ? readKept(tx, partStore, key, partStamps) : undefined,
+  ]);
+  if (programs) record.programs = programs;
+  if (parts) Object.assign(record, parts);
   const entries = knownOf(key);
   const missing = Object.entries(stamps).filter(([id, stamp]) => entries.get(id)?.stamp !== stamp);
   if (missing.length > 0) {
@@ -251,55 +276,58 @@ export async function readStored(tx: AnyTransaction, key: string): Promise<unkno
   return record;
 }
 
-async function readPrograms(tx: AnyTransaction, key: string, stamps: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const programs = programsOf(key);
-  const missing = Object.entries(stamps).filter(([id, stamp]) => programs.get(id)?.stamp !== stamp);
+async function readKept(tx: AnyTransaction, kind: KeptStore, key: string, stamps: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const values = keptOf(kind, key);
+  const missing = Object.entries(stamps).filter(([id, stamp]) => values.get(id)?.stamp !== stamp);
   if (missing.length > 0) {
-    const store = tx.objectStore(PROGRAMS);
-    const found = (await Promise.all(missing.map(([id]) => store.get(entryKey(key, id))))) as Array<StoredProgram | undefined>;
-    for (const value of found) if (isObject(value) && typeof value.id === 'string') programs.set(value.id, { stamp: value.stamp, program: deepFreeze(value.program) });
+    const store = tx.objectStore(kind.name);
+    const found = (await Promise.all(missing.map(([id]) => store.get(entryKey(key, id))))) as Array<Record<string, unknown> | undefined>;
+    for (const value of found) {
+      if (isObject(value) && typeof value.id === 'string' && typeof value.stamp === 'string') values.set(value.id, { stamp: value.stamp, value: deepFreeze(value[kind.field]) });
+    }
   }
   const read: Record<string, unknown> = {};
   for (const [id, stamp] of Object.entries(stamps)) {
-    const program = programs.get(id);
-    // A program lost is read again by its id when a workout needs it.
-    if (program && program.stamp === stamp) read[id] = program.program;
+    const value = values.get(id);
+    // A program lost is read again by its id when a workout needs it; a part lost leaves its field out.
+    if (value && value.stamp === stamp) read[id] = value.value;
   }
-  for (const id of programs.keys()) if (!(id in stamps)) programs.delete(id);
+  for (const id of values.keys()) if (!(id in stamps)) values.delete(id);
   return read;
 }
 
-/** Writes the record's programs that changed under keys of their own; answers their stamps and the stored form. */
-function writePrograms(
+/** Writes the values of `kind` that changed under keys of their own; answers their stamps and the stored form. */
+function writeKept(
   tx: LocalTransaction<'readwrite'> | LocalTransaction<'versionchange'>,
+  kind: KeptStore,
   key: string,
   value: Record<string, unknown>,
   before: Record<string, unknown>,
   writes: Array<Promise<unknown>>,
 ): { stamps: Record<string, string>; published: Record<string, unknown> } {
-  const store = tx.objectStore(PROGRAMS);
-  const programs = programsOf(key);
+  const store = tx.objectStore(kind.name);
+  const values = keptOf(kind, key);
   const stamps: Record<string, string> = {};
   const published: Record<string, unknown> = {};
-  for (const [id, program] of Object.entries(value)) {
-    if (program === undefined) continue;
-    const seen = programs.get(id);
-    if (seen && seen.program === program && before[id] === seen.stamp) {
+  for (const [id, inner] of Object.entries(value)) {
+    if (inner === undefined) continue;
+    const seen = values.get(id);
+    if (seen && seen.value === inner && before[id] === seen.stamp) {
       stamps[id] = seen.stamp;
-      published[id] = program;
+      published[id] = inner;
       continue;
     }
-    const copy = deepFreeze(storedCopy(program));
+    const copy = deepFreeze(copyReusing(inner, seen?.value));
     const stamp = platform.randomId();
-    writes.push(store.put({ id, stamp, program: copy } satisfies StoredProgram, entryKey(key, id)));
-    programs.set(id, { stamp, program: copy });
+    writes.push(store.put({ id, stamp, [kind.field]: copy } as Kept, entryKey(key, id)));
+    values.set(id, { stamp, value: copy });
     stamps[id] = stamp;
     published[id] = copy;
   }
   for (const id of Object.keys(before)) {
     if (!(id in stamps)) {
       writes.push(store.delete(entryKey(key, id)));
-      programs.delete(id);
+      values.delete(id);
     }
   }
   return { stamps, published };
@@ -367,19 +395,27 @@ export async function writeStored(tx: LocalTransaction<'readwrite'>, key: string
   const servers = tx.objectStore(SERVERS);
   const archive = tx.objectStore(ARCHIVE);
   if (!readStamps.get(tx)?.has(key)) noteStamps(tx, key, await devices.get(key));
-  const { workouts: stampsBefore, programs: programStampsBefore } = readStamps.get(tx)!.get(key)!;
+  const { workouts: stampsBefore, programs: programStampsBefore, parts: partStampsBefore, text: textBefore } = readStamps.get(tx)!.get(key)!;
   if (!isObject(value) || !isObject(value.workouts)) {
     const copy = storedCopy(value);
     await store.delete(recordRange(key));
     await servers.delete(recordRange(key));
     await tx.objectStore(PROGRAMS).delete(recordRange(key));
+    await tx.objectStore(PARTS).delete(recordRange(key));
     known.delete(key);
-    knownPrograms.delete(key);
+    programStore.known.delete(key);
+    partStore.known.delete(key);
     await devices.put(copy, key);
     noteStamps(tx, key, copy);
     return copy;
   }
   const { workouts, programs, ...rest } = value;
+  const parts: Record<string, unknown> = {};
+  for (const field of PART_FIELDS) {
+    if (!(field in rest)) continue;
+    parts[field] = rest[field];
+    delete rest[field];
+  }
   const head = copyReusing(rest, readHeads.get(tx)?.get(key) ?? {}) as Record<string, unknown>;
   const entries = knownOf(key);
   const now = platform.now();
@@ -397,7 +433,7 @@ export async function writeStored(tx: LocalTransaction<'readwrite'>, key: string
     await archive.delete(entryKey(key, id));
   }
   const keptUntil = (id: string) => (returning.has(id) ? keptFrom(now) : entries.get(id)?.keptUntil);
-  const leaving = new Set(settledEntries(head, workouts, now, keptUntil));
+  const leaving = new Set(settledEntries({ ...head, ...parts }, workouts, now, keptUntil));
 
   const stamps: Record<string, string> = {};
   const published: Record<string, unknown> = {};
@@ -446,15 +482,17 @@ export async function writeStored(tx: LocalTransaction<'readwrite'>, key: string
       entries.delete(id);
     }
   }
-  const kept = isObject(programs) ? writePrograms(tx, key, programs, programStampsBefore, writes) : undefined;
+  const kept = isObject(programs) ? writeKept(tx, programStore, key, programs, programStampsBefore, writes) : undefined;
   if (!kept) for (const id of Object.keys(programStampsBefore)) writes.push(tx.objectStore(PROGRAMS).delete(entryKey(key, id)));
-  const stored = { ...head, [STAMPS]: stamps, ...(kept ? { [PROGRAM_STAMPS]: kept.stamps } : {}) };
-  writes.push(devices.put(stored, key));
+  const keptParts = writeKept(tx, partStore, key, parts, partStampsBefore, writes);
+  const stored = { ...head, [STAMPS]: stamps, ...(kept ? { [PROGRAM_STAMPS]: kept.stamps } : {}), [PART_STAMPS]: keptParts.stamps };
+  // What the record itself holds is small now, so telling whether it changed costs less than writing it.
+  if (JSON.stringify(stored) !== textBefore) writes.push(devices.put(stored, key));
   noteStamps(tx, key, stored);
   // Not awaited: a failed write fails the transaction, and the caller learns it from the commit.
   Promise.all(writes).catch(() => undefined);
   await noteArchive(tx, key, archivedNow, returned);
-  return { ...head, ...(kept ? { programs: kept.published } : {}), workouts: published };
+  return { ...head, ...keptParts.published, ...(kept ? { programs: kept.published } : {}), workouts: published };
 }
 
 /** Every stored key of `devices`, in key order. */
@@ -562,7 +600,7 @@ async function slimRecords(tx: LocalTransaction<'versionchange'>): Promise<void>
       for (const [id, program] of Object.entries(programs ?? {})) {
         const stamp = platform.randomId();
         programStamps[id] = stamp;
-        await tx.objectStore(PROGRAMS).put({ id, stamp, program } satisfies StoredProgram, entryKey(key, id));
+        await tx.objectStore(PROGRAMS).put({ id, stamp, program } satisfies Kept, entryKey(key, id));
       }
       await cursor.update({ ...rest, [STAMPS]: stamps, ...(programs ? { [PROGRAM_STAMPS]: programStamps } : {}) });
     }
@@ -588,9 +626,30 @@ async function splitServerCopies(tx: LocalTransaction<'versionchange'>): Promise
   }
 }
 
+// Version 4 kept the record's growing fields in its own value: each moves under a key of its own.
+async function splitParts(tx: LocalTransaction<'versionchange'>): Promise<void> {
+  const parts = tx.objectStore(PARTS);
+  let cursor = await tx.objectStore(DEVICES).openCursor();
+  while (cursor) {
+    const head: unknown = cursor.value;
+    if (isObject(head) && isObject(head[STAMPS]) && !isObject(head[PART_STAMPS])) {
+      const rest = { ...head };
+      const stamps: Record<string, string> = {};
+      for (const field of PART_FIELDS) {
+        if (rest[field] === undefined) continue;
+        stamps[field] = platform.randomId();
+        await parts.put({ id: field, stamp: stamps[field], value: rest[field] } satisfies Kept, entryKey(String(cursor.key), field));
+        delete rest[field];
+      }
+      await cursor.update({ ...rest, [PART_STAMPS]: stamps });
+    }
+    cursor = await cursor.continue();
+  }
+}
+
 export const workoutsDatabase: LocalDatabaseShape = {
   name: DB_WORKOUTS,
-  version: 4,
+  version: 5,
   stores: ALL_STORES,
   failure: () => new AppError('LOCAL_STORAGE_FAILED'),
   upgrade: async (_db: LocalDatabase, oldVersion: number, tx: LocalTransaction<'versionchange'>) => {
@@ -598,5 +657,6 @@ export const workoutsDatabase: LocalDatabaseShape = {
     if (oldVersion < 2) await splitRecords(tx);
     if (oldVersion < 3) await slimRecords(tx);
     if (oldVersion < 4) await splitServerCopies(tx);
+    if (oldVersion < 5) await splitParts(tx);
   },
 };

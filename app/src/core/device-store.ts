@@ -16,6 +16,7 @@ import {
   DEVICES,
   ENTRIES,
   META,
+  PARTS,
   PROGRAMS,
   SERVERS,
   readAllArchived,
@@ -214,8 +215,8 @@ async function refreshFailed(error: unknown): Promise<DeviceRecord | undefined> 
 }
 
 async function walkDevices(visit: (value: unknown, key: string) => void): Promise<void> {
-  // A record keeps its programs and differing server copies apart: reading one whole reads their stores too.
-  await inTransaction(workoutsDatabase, [DEVICES, ENTRIES, SERVERS, PROGRAMS], 'readonly', async (tx) => {
+  // A record keeps its programs, growing fields and differing server copies apart: reading one whole reads their stores too.
+  await inTransaction(workoutsDatabase, [DEVICES, ENTRIES, SERVERS, PROGRAMS, PARTS], 'readonly', async (tx) => {
     for (const key of await storedKeys(tx)) visit(await readStored(tx, key), key);
   });
 }
