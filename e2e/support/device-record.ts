@@ -15,7 +15,7 @@ export async function storedRecord(page: Page, recordKey?: string): Promise<Reco
       opening.onerror = () => fail(opening.error);
     });
     try {
-      const tx = db.transaction(['devices', 'meta', 'workout_entries', 'workout_servers', 'record_programs', 'record_parts']);
+      const tx = db.transaction(['devices', 'meta', 'workout_entries', 'workout_servers', 'record_programs', 'record_parts', 'workout_queue']);
       const read = <T>(request: IDBRequest<T>) =>
         new Promise<T>((ok, fail) => {
           request.onsuccess = () => ok(request.result);
@@ -36,6 +36,10 @@ export async function storedRecord(page: Page, recordKey?: string): Promise<Reco
         server?: unknown;
         program?: unknown;
         value?: unknown;
+        queue_from?: number;
+        queue_next?: number;
+        seq?: number;
+        operation?: unknown;
       }
       const byId = new Map((entries as Stored[]).map((value) => [value.id, value]));
       const servers = await read(tx.objectStore('workout_servers').getAll(IDBKeyRange.bound([key], [key, []])));
@@ -45,8 +49,14 @@ export async function storedRecord(page: Page, recordKey?: string): Promise<Reco
         const server = serverOf.get(value.id);
         return server && server.stamp === value.server_stamp ? server.server : null;
       };
-      const whole = (value: Stored) =>
-        value.same ? { ...value.entry, server: value.entry?.workout } : value.server_stamp !== undefined ? { ...value.entry, server: apart(value) } : value.entry;
+      const queued = (await read(tx.objectStore('workout_queue').getAll(IDBKeyRange.bound([key], [key, []])))) as Stored[];
+      // A queue kept apart lies one operation under each key, numbered in order.
+      const queueOf = (value: Stored) =>
+        queued.filter((op) => op.id === value.id && op.seq! >= value.queue_from! && op.seq! < value.queue_next!).map((op) => op.operation);
+      const whole = (value: Stored) => {
+        const entry = value.same ? { ...value.entry, server: value.entry?.workout } : value.server_stamp !== undefined ? { ...value.entry, server: apart(value) } : value.entry;
+        return value.queue_next !== undefined ? { ...entry, queue: queueOf(value) } : entry;
+      };
       record.workouts = Object.fromEntries(
         Object.entries(stamps ?? {}).map(([id, stamp]) => {
           const found = byId.get(id);

@@ -143,7 +143,9 @@ describe('stored layout of device records', () => {
     const record = (await readActiveDevice())!;
     expect(record.workouts).toEqual({ w1: queued, w2: { ...idle, server: idle.workout } });
     const moved = await raw();
-    expect(moved.entries.get(`${KEY_1} / w1`).entry).toEqual({ workout: logged, queue: [operation], audit: [] });
+    // Its queue lies apart too, one operation under each key.
+    expect(moved.entries.get(`${KEY_1} / w1`)).toMatchObject({ entry: { workout: logged, audit: [] }, queue_from: 0, queue_next: 1 });
+    expect(moved.entries.get(`${KEY_1} / w1`).entry.queue).toBeUndefined();
     expect(moved.servers.get(`${KEY_1} / w1`)).toMatchObject({ id: 'w1', server: started });
     expect([...moved.servers.keys()]).toEqual([`${KEY_1} / w1`]);
 
@@ -160,7 +162,8 @@ describe('stored layout of device records', () => {
     const value = await db.get('workout_entries', [KEY_1, 'w1']);
     const stored = await db.get('devices', KEY_1);
     await db.put('workout_servers', { id: 'w1', stamp: 'theirs', server: acknowledged }, [KEY_1, 'w1']);
-    await db.put('workout_entries', { ...value, stamp: 'theirs', server_stamp: 'theirs', entry: { ...value.entry, queue: value.entry.queue.slice(1) } }, [KEY_1, 'w1']);
+    await db.put('workout_entries', { ...value, stamp: 'theirs', server_stamp: 'theirs', queue_from: value.queue_from + 1 }, [KEY_1, 'w1']);
+    await db.delete('workout_queue', [KEY_1, 'w1', value.queue_from]);
     await db.put('devices', { ...stored, workout_stamps: { ...stored.workout_stamps, w1: 'theirs' } }, KEY_1);
     db.close();
     expect((await readActiveDevice())!.workouts.w1).toMatchObject({ server: acknowledged, queue: [{ body: { operation_id: 'op-2' } }] });
@@ -193,9 +196,9 @@ describe('stored layout of device records', () => {
       },
     });
     const { workouts: _none, programs: _kept, ...head } = deviceRecord(OWNER_A, SESSION_1, { active: 'w1' });
-    await earlier.put('devices', { ...head, ...grown, program_stamps: {}, workout_stamps: { w1: 'stamp-w1' } }, KEY_1);
+    await earlier.put('devices', { ...head, ...grown, program_stamps: {}, workout_stamps: { w1: 'fourth-w1' } }, KEY_1);
     const { server, ...own } = queued;
-    await earlier.put('workout_entries', { id: 'w1', stamp: 'stamp-w1', entry: own, server_stamp: 'server-w1' }, [KEY_1, 'w1']);
+    await earlier.put('workout_entries', { id: 'w1', stamp: 'fourth-w1', entry: own, server_stamp: 'server-w1' }, [KEY_1, 'w1']);
     await earlier.put('workout_servers', { id: 'w1', stamp: 'server-w1', server }, [KEY_1, 'w1']);
     await earlier.put('meta', KEY_1, 'active');
     earlier.close();
@@ -222,21 +225,39 @@ describe('stored layout of device records', () => {
       return puts.map(([store]) => store).sort();
     };
     try {
-      const logged = { ...queued, workout: workout('w1', 2), queue: [...queued.queue, { kind: 'set', body: { operation_id: 'op-b' } }] };
-      expect(await written((record) => ({ ...record!, workouts: { w1: { ...logged, server: record!.workouts.w1!.server } as never } }))).toEqual(['devices', 'workout_entries']);
-      const head = puts.find(([store]) => store === 'devices')![1];
-      expect(head).toBeLessThan(JSON.stringify(grown.feedback).length / 20);
+      // One more operation queued: the entry (the device's copy), that operation and a small head, nothing else.
+      const logSet = (n: number) =>
+        written((record) => {
+          const w1 = record!.workouts.w1!;
+          return { ...record!, workouts: { w1: { ...w1, workout: workout('w1', n) as never, queue: [...w1.queue, { kind: 'set', body: { operation_id: `op-${n}` } }] as never } } };
+        });
+      for (const n of [2, 3]) {
+        expect(await logSet(n)).toEqual(['devices', 'workout_entries', 'workout_queue']);
+        const bytes = Object.fromEntries(puts);
+        expect(bytes.devices).toBeLessThan(JSON.stringify(grown.feedback).length / 20);
+        expect(bytes.workout_queue).toBeLessThan(100);
+      }
+      // The operation sent leaves the front: nothing of the queue is written.
+      expect(await written((record) => ({ ...record!, workouts: { w1: { ...record!.workouts.w1!, queue: record!.workouts.w1!.queue.slice(1) } } }))).toEqual([
+        'devices',
+        'workout_entries',
+      ]);
 
       expect(await written((record) => ({ ...record!, recoveryReceipts: [...record!.recoveryReceipts!.slice(1), receipt(512)] }))).toEqual(['devices', 'record_parts']);
       expect(await written((record) => ({ ...record! }))).toEqual([]);
-      expect(await written(({ feedbackRecovery: _gone, ...record }) => record as DeviceRecord)).toEqual(['devices']);
+      expect(
+        await written((record) => {
+          const { feedbackRecovery: _gone, ...rest } = record!;
+          return rest;
+        }),
+      ).toEqual(['devices']);
     } finally {
       put.mockRestore();
     }
     const { feedbackRecovery: _gone, ...left } = { ...whole, recoveryReceipts: [...grown.recoveryReceipts.slice(1), receipt(512)] };
     vi.resetModules();
     const fresh = await import('./device-store.js');
-    expect(await fresh.readActiveDevice()).toMatchObject({ ...left, workouts: { w1: { queue: [{}, {}] } } });
+    expect(await fresh.readActiveDevice()).toMatchObject({ ...left, workouts: { w1: { queue: [{ body: { operation_id: 'op-2' } }, { body: { operation_id: 'op-3' } }] } } });
     expect(await fresh.readActiveDevice()).not.toHaveProperty('feedbackRecovery');
   });
 

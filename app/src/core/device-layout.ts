@@ -7,7 +7,8 @@
 // and an entry whose two copies are equal keeps one. While they differ (operations queued), the server's
 // copy lies under a key of its own, so that logging a set writes the device's copy alone. The record's
 // fields that grow with use (feedback, drafts, receipt lists) are kept apart the same way, each with a stamp,
-// so that a change leaves the ones it did not touch where they lie.
+// so that a change leaves the ones it did not touch where they lie. An entry's queued operations lie one
+// under each key, numbered in order, so that queueing one more writes that one alone.
 import { deepFreeze, isWholeProgram, storedCopy } from './device-records.js';
 import type { LocalDatabase, LocalDatabaseShape, LocalTransaction } from './local-database.js';
 import { AppError } from './errors.js';
@@ -22,6 +23,8 @@ export const ENTRIES = 'workout_entries';
 export const SERVERS = 'workout_servers';
 /** The programs of each record, under the record's key and the program id. */
 export const PROGRAMS = 'record_programs';
+/** The queued operations of entries, under the record's key, the workout id and their number in order. */
+export const QUEUES = 'workout_queue';
 /** The record's fields that grow with use, under the record's key and the field's name. */
 export const PARTS = 'record_parts';
 /** Settled entries that left their record, under the record's key and the workout id. */
@@ -29,7 +32,7 @@ export const ARCHIVE = 'workout_archive';
 /** Per record key: how many completed workouts and sets its archive holds, and the latest of them in brief. */
 export const ARCHIVE_SUMMARY = 'archive_summary';
 export const ACTIVE = 'active';
-export const ALL_STORES = [DEVICES, META, ENTRIES, SERVERS, PROGRAMS, PARTS, ARCHIVE, ARCHIVE_SUMMARY];
+export const ALL_STORES = [DEVICES, META, ENTRIES, SERVERS, QUEUES, PROGRAMS, PARTS, ARCHIVE, ARCHIVE_SUMMARY];
 /** Archived workouts summarised for the home screen: more than any week holds. */
 const RECENT_KEPT = 16;
 
@@ -58,6 +61,16 @@ interface StoredEntry extends Packed {
   server_stamp?: string;
   /** Brought back from the archive: stays in the record until then (ms). */
   kept_until?: number;
+  /** Where the queue is kept apart (in `QUEUES`): the numbers of its first operation and of the next one; `entry` then has no `queue`. */
+  queue_from?: number;
+  queue_next?: number;
+}
+
+/** A queued operation kept apart from its entry. */
+interface StoredOperation {
+  id: string;
+  seq: number;
+  operation: unknown;
 }
 
 /** A server copy kept apart from its entry. */
@@ -151,6 +164,8 @@ interface Known {
   keptUntil?: number;
   /** The stamp of the entry's server copy where it is kept apart. */
   serverStamp?: string;
+  /** Where the entry's queue is kept apart: its operations are numbered from `from` to before `next`. */
+  queue?: { from: number; next: number };
 }
 
 /** Entries read or written by this window, by record key and workout id; frozen, shared with readers. */
@@ -162,17 +177,69 @@ function knownOf(recordKey: string): Map<string, Known> {
   return entries;
 }
 
-/** What this window knows of a stored entry; `server` is its server copy when kept apart, or nothing when lost. */
-function knownFrom(value: StoredEntry, server?: unknown): Known {
+const hasQueueApart = (value: StoredEntry): value is StoredEntry & { queue_from: number; queue_next: number } =>
+  typeof value.queue_from === 'number' && typeof value.queue_next === 'number';
+const queueRange = (recordKey: string, workoutId: string, from?: number, last?: number): IDBKeyRange =>
+  IDBKeyRange.bound([recordKey, workoutId, ...(from !== undefined ? [from] : [])], [recordKey, workoutId, last ?? []]);
+
+/**
+ * What this window knows of a stored entry; `server` is its server copy when kept apart, or nothing when
+ * lost; `operations` what the queue store holds of it, when its queue is kept apart.
+ */
+function knownFrom(value: StoredEntry, server?: unknown, operations: readonly StoredOperation[] = []): Known {
   const split = typeof value.server_stamp === 'string';
   // A server copy kept apart and lost leaves the entry without one, which makes the record malformed.
-  const entry = split ? (isObject(value.entry) ? { ...value.entry, server: server ?? null } : value.entry) : unpack(value);
+  let entry = split ? (isObject(value.entry) ? { ...value.entry, server: server ?? null } : value.entry) : unpack(value);
+  const apart = hasQueueApart(value);
+  if (apart && isObject(entry)) {
+    const queue = operations.filter((op) => op.seq >= value.queue_from && op.seq < value.queue_next).sort((a, b) => a.seq - b.seq);
+    // So does an operation lost: a shorter queue would drop unsent work without a word.
+    entry = { ...entry, queue: queue.length === value.queue_next - value.queue_from ? queue.map((op) => op.operation) : null };
+  }
   return {
     stamp: value.stamp,
     entry: deepFreeze(entry),
     ...(value.kept_until !== undefined ? { keptUntil: value.kept_until } : {}),
     ...(split ? { serverStamp: value.server_stamp } : {}),
+    ...(apart ? { queue: { from: value.queue_from, next: value.queue_next } } : {}),
   };
+}
+
+/**
+ * Keeps the queue of `whole` (a fresh stored copy of `entry`) apart, as a change of what `seen` holds: when the
+ * change dropped operations from the front and added some at the end (the same objects otherwise), only
+ * those are deleted and written. `whole` then holds the operations `seen` held, as they are.
+ */
+function queueApart(
+  tx: LocalTransaction<'readwrite'>,
+  key: string,
+  id: string,
+  entry: Record<string, unknown>,
+  whole: Record<string, unknown>,
+  seen: Known | undefined,
+  writes: Array<Promise<unknown>>,
+): { from: number; next: number } | undefined {
+  const queues = tx.objectStore(QUEUES);
+  const queue = Array.isArray(entry.queue) ? (entry.queue as unknown[]) : undefined;
+  if (!queue || queue.length === 0 || !Array.isArray(whole.queue)) {
+    if (seen?.queue) writes.push(queues.delete(queueRange(key, id)));
+    return undefined;
+  }
+  const before = seen?.queue && isObject(seen.entry) && Array.isArray(seen.entry.queue) ? (seen.entry.queue as unknown[]) : undefined;
+  const at = before ? before.indexOf(queue[0]) : -1;
+  const dropped = at >= 0 ? at : (before?.length ?? 0);
+  const kept = before && seen?.queue && before.slice(dropped).every((op, i) => queue[i] === op) ? seen.queue : undefined;
+  const copies = whole.queue as unknown[];
+  let next = kept?.next ?? 0;
+  if (kept && dropped > 0) writes.push(queues.delete(queueRange(key, id, kept.from, kept.from + dropped - 1)));
+  if (!kept) writes.push(queues.delete(queueRange(key, id)));
+  const keptOps = kept ? before!.slice(dropped) : [];
+  for (const operation of copies.slice(keptOps.length)) {
+    writes.push(queues.put({ id, seq: next, operation } satisfies StoredOperation, [key, id, next]));
+    next += 1;
+  }
+  whole.queue = [...keptOps, ...copies.slice(keptOps.length)];
+  return { from: next - queue.length, next };
 }
 
 /** A store kept beside the record, and the values of it this window read or wrote, by record key and id; frozen, shared with readers. */
@@ -242,10 +309,12 @@ export async function readStored(tx: AnyTransaction, key: string): Promise<unkno
     const servers = tx.objectStore(SERVERS);
     // The first read of a record fetches all of it at once; later ones only what another window wrote.
     const bulk = missing.length > 8;
-    const [found, allServers] = (await Promise.all([
+    const queues = tx.objectStore(QUEUES);
+    const [found, allServers, allQueued] = (await Promise.all([
       bulk ? store.getAll(recordRange(key)) : Promise.all(missing.map(([id]) => store.get(entryKey(key, id)))),
       bulk ? servers.getAll(recordRange(key)) : undefined,
-    ])) as [Array<StoredEntry | undefined>, StoredServer[] | undefined];
+      bulk ? queues.getAll(recordRange(key)) : undefined,
+    ])) as [Array<StoredEntry | undefined>, StoredServer[] | undefined, StoredOperation[] | undefined];
     const serverOf = new Map<string, StoredServer>();
     for (const value of allServers ?? []) if (isObject(value)) serverOf.set(value.id, value);
     const entryValues = found.filter((value): value is StoredEntry => isObject(value) && typeof value.id === 'string');
@@ -255,14 +324,21 @@ export async function readStored(tx: AnyTransaction, key: string): Promise<unkno
       return seen?.serverStamp === value.server_stamp && isObject(seen?.entry) ? seen.entry.server : undefined;
     };
     const unread = entryValues.filter((value) => typeof value.server_stamp === 'string' && !serverOf.has(value.id) && knownServer(value) === undefined);
-    if (unread.length > 0) {
-      const read = (await Promise.all(unread.map((value) => servers.get(entryKey(key, value.id))))) as Array<StoredServer | undefined>;
+    const queuedOf = new Map<string, StoredOperation[]>();
+    for (const value of allQueued ?? []) if (isObject(value)) queuedOf.set(value.id, [...(queuedOf.get(value.id) ?? []), value]);
+    const unqueued = allQueued ? [] : entryValues.filter(hasQueueApart);
+    if (unread.length > 0 || unqueued.length > 0) {
+      const [read, queued] = (await Promise.all([
+        Promise.all(unread.map((value) => servers.get(entryKey(key, value.id)))),
+        Promise.all(unqueued.map((value) => queues.getAll(queueRange(key, value.id, value.queue_from, value.queue_next - 1)))),
+      ])) as [Array<StoredServer | undefined>, StoredOperation[][]];
       for (const value of read) if (isObject(value)) serverOf.set(value.id, value);
+      unqueued.forEach((value, i) => queuedOf.set(value.id, queued[i] ?? []));
     }
     for (const value of entryValues) {
       const apart = serverOf.get(value.id);
       const server = apart && apart.stamp === value.server_stamp ? apart.server : knownServer(value);
-      entries.set(value.id, knownFrom(value, server));
+      entries.set(value.id, knownFrom(value, server, queuedOf.get(value.id)));
     }
   }
   const workouts: Record<string, unknown> = {};
@@ -393,6 +469,7 @@ export async function writeStored(tx: LocalTransaction<'readwrite'>, key: string
   const devices = tx.objectStore(DEVICES);
   const store = tx.objectStore(ENTRIES);
   const servers = tx.objectStore(SERVERS);
+  const queues = tx.objectStore(QUEUES);
   const archive = tx.objectStore(ARCHIVE);
   if (!readStamps.get(tx)?.has(key)) noteStamps(tx, key, await devices.get(key));
   const { workouts: stampsBefore, programs: programStampsBefore, parts: partStampsBefore, text: textBefore } = readStamps.get(tx)!.get(key)!;
@@ -400,6 +477,7 @@ export async function writeStored(tx: LocalTransaction<'readwrite'>, key: string
     const copy = storedCopy(value);
     await store.delete(recordRange(key));
     await servers.delete(recordRange(key));
+    await queues.delete(recordRange(key));
     await tx.objectStore(PROGRAMS).delete(recordRange(key));
     await tx.objectStore(PARTS).delete(recordRange(key));
     known.delete(key);
@@ -457,9 +535,23 @@ export async function writeStored(tx: LocalTransaction<'readwrite'>, key: string
       continue;
     }
     const until = keptUntil(id);
+    const current = seen !== undefined && stampsBefore[id] === seen.stamp;
+    const queued = isObject(entry) && isObject(whole) ? queueApart(tx, key, id, entry, whole, current ? seen : undefined, writes) : undefined;
     const frozen = deepFreeze(whole);
-    const apart = serverApart(packed, frozen, seen, seen !== undefined && stampsBefore[id] === seen.stamp);
-    changed.push({ id, stamp: platform.randomId(), ...(apart?.packed ?? packed), ...(apart ? { server_stamp: apart.stamp } : {}), ...(until !== undefined ? { kept_until: until } : {}) });
+    const apart = serverApart(packed, frozen, seen, current);
+    let own = apart?.packed ?? packed;
+    if (queued && isObject(own.entry)) {
+      const { queue: _apart, ...rest } = own.entry;
+      own = { ...own, entry: rest };
+    }
+    changed.push({
+      id,
+      stamp: platform.randomId(),
+      ...own,
+      ...(apart ? { server_stamp: apart.stamp } : {}),
+      ...(until !== undefined ? { kept_until: until } : {}),
+      ...(queued ? { queue_from: queued.from, queue_next: queued.next } : {}),
+    });
     if (apart?.write) writes.push(servers.put({ id, stamp: apart.stamp, server: apart.write } satisfies StoredServer, entryKey(key, id)));
     if (!apart && seen?.serverStamp !== undefined) writes.push(servers.delete(entryKey(key, id)));
     stamps[id] = changed.at(-1)!.stamp;
@@ -473,12 +565,14 @@ export async function writeStored(tx: LocalTransaction<'readwrite'>, key: string
       entry: published[value.id],
       ...(value.kept_until !== undefined ? { keptUntil: value.kept_until } : {}),
       ...(value.server_stamp !== undefined ? { serverStamp: value.server_stamp } : {}),
+      ...(hasQueueApart(value) ? { queue: { from: value.queue_from, next: value.queue_next } } : {}),
     });
   }
   for (const id of Object.keys(stampsBefore)) {
     if (!(id in stamps)) {
       writes.push(store.delete(entryKey(key, id)));
       writes.push(servers.delete(entryKey(key, id)));
+      writes.push(queues.delete(queueRange(key, id)));
       entries.delete(id);
     }
   }
@@ -647,9 +741,25 @@ async function splitParts(tx: LocalTransaction<'versionchange'>): Promise<void> 
   }
 }
 
+// Version 5 kept an entry's queue in its value: the operations move under keys of their own, in order.
+async function splitQueues(tx: LocalTransaction<'versionchange'>): Promise<void> {
+  const queues = tx.objectStore(QUEUES);
+  let cursor = await tx.objectStore(ENTRIES).openCursor();
+  while (cursor) {
+    const value: unknown = cursor.value;
+    if (isObject(value) && typeof value.id === 'string' && isObject(value.entry) && Array.isArray(value.entry.queue) && value.entry.queue.length > 0) {
+      const { queue, ...rest } = value.entry;
+      const [recordKey] = cursor.primaryKey as [string, string];
+      for (const [seq, operation] of queue.entries()) await queues.put({ id: value.id, seq, operation } satisfies StoredOperation, [recordKey, value.id, seq]);
+      await cursor.update({ ...value, entry: rest, queue_from: 0, queue_next: queue.length });
+    }
+    cursor = await cursor.continue();
+  }
+}
+
 export const workoutsDatabase: LocalDatabaseShape = {
   name: DB_WORKOUTS,
-  version: 5,
+  version: 6,
   stores: ALL_STORES,
   failure: () => new AppError('LOCAL_STORAGE_FAILED'),
   upgrade: async (_db: LocalDatabase, oldVersion: number, tx: LocalTransaction<'versionchange'>) => {
@@ -658,5 +768,6 @@ export const workoutsDatabase: LocalDatabaseShape = {
     if (oldVersion < 3) await slimRecords(tx);
     if (oldVersion < 4) await splitServerCopies(tx);
     if (oldVersion < 5) await splitParts(tx);
+    if (oldVersion < 6) await splitQueues(tx);
   },
 };

@@ -18,6 +18,7 @@ import {
   META,
   PARTS,
   PROGRAMS,
+  QUEUES,
   SERVERS,
   readAllArchived,
   readArchived,
@@ -215,8 +216,8 @@ async function refreshFailed(error: unknown): Promise<DeviceRecord | undefined> 
 }
 
 async function walkDevices(visit: (value: unknown, key: string) => void): Promise<void> {
-  // A record keeps its programs, growing fields and differing server copies apart: reading one whole reads their stores too.
-  await inTransaction(workoutsDatabase, [DEVICES, ENTRIES, SERVERS, PROGRAMS, PARTS], 'readonly', async (tx) => {
+  // A record keeps its programs, growing fields, queues and differing server copies apart: reading one whole reads their stores too.
+  await inTransaction(workoutsDatabase, [DEVICES, ENTRIES, SERVERS, QUEUES, PROGRAMS, PARTS], 'readonly', async (tx) => {
     for (const key of await storedKeys(tx)) visit(await readStored(tx, key), key);
   });
 }
