@@ -222,7 +222,8 @@ function queueApart(
   const queues = tx.objectStore(QUEUES);
   const queue = Array.isArray(entry.queue) ? (entry.queue as unknown[]) : undefined;
   if (!queue || queue.length === 0 || !Array.isArray(whole.queue)) {
-    if (seen?.queue) writes.push(queues.delete(queueRange(key, id)));
+    // Unless this window knows the entry as stored, operations of it may lie there still.
+    if (seen?.queue || !seen) writes.push(queues.delete(queueRange(key, id)));
     return undefined;
   }
   const before = seen?.queue && isObject(seen.entry) && Array.isArray(seen.entry.queue) ? (seen.entry.queue as unknown[]) : undefined;
