@@ -143,7 +143,9 @@ describe('stored layout of device records', () => {
     const record = (await readActiveDevice())!;
     expect(record.workouts).toEqual({ w1: queued, w2: { ...idle, server: idle.workout } });
     const moved = await raw();
-    expect(moved.entries.get(`${KEY_1} / w1`).entry).toEqual({ workout: logged, queue: [operation], audit: [] });
+    // Its queue lies apart too, one operation under each key.
+    expect(moved.entries.get(`${KEY_1} / w1`)).toMatchObject({ entry: { workout: logged, audit: [] }, queue_from: 0, queue_next: 1 });
+    expect(moved.entries.get(`${KEY_1} / w1`).entry.queue).toBeUndefined();
     expect(moved.servers.get(`${KEY_1} / w1`)).toMatchObject({ id: 'w1', server: started });
     expect([...moved.servers.keys()]).toEqual([`${KEY_1} / w1`]);
 
@@ -160,7 +162,8 @@ describe('stored layout of device records', () => {
     const value = await db.get('workout_entries', [KEY_1, 'w1']);
     const stored = await db.get('devices', KEY_1);
     await db.put('workout_servers', { id: 'w1', stamp: 'theirs', server: acknowledged }, [KEY_1, 'w1']);
-    await db.put('workout_entries', { ...value, stamp: 'theirs', server_stamp: 'theirs', entry: { ...value.entry, queue: value.entry.queue.slice(1) } }, [KEY_1, 'w1']);
+    await db.put('workout_entries', { ...value, stamp: 'theirs', server_stamp: 'theirs', queue_from: value.queue_from + 1 }, [KEY_1, 'w1']);
+    await db.delete('workout_queue', [KEY_1, 'w1', value.queue_from]);
     await db.put('devices', { ...stored, workout_stamps: { ...stored.workout_stamps, w1: 'theirs' } }, KEY_1);
     db.close();
     expect((await readActiveDevice())!.workouts.w1).toMatchObject({ server: acknowledged, queue: [{ body: { operation_id: 'op-2' } }] });
@@ -175,6 +178,87 @@ describe('stored layout of device records', () => {
     vi.resetModules();
     const fresh = await import('./device-store.js');
     expect(await fresh.readActiveDevice()).toEqual(await readActiveDevice());
+  });
+
+  it('keeps the growing fields apart: a set writes its entry and a small head, a changed list itself alone; moves records of the fourth layout so', async () => {
+    const receipt = (n: number) => ({ operation_id: `op-${n}-${'x'.repeat(40)}`, workout_id: 'w1', answered: { code: 'OK', revision: n } });
+    const grown = {
+      feedback: { version: 1, queue: Array.from({ length: 256 }, (_, n) => ({ body: { operation_id: `f-${n}`, workout_id: 'w0', notes: 'خوب بود' } })), pain: {}, acknowledgements: {} },
+      record_drafts: { w1: { rows: [{ reps: '۸', load: '60' }] } },
+      replacementReceipts: Array.from({ length: 128 }, (_, n) => receipt(n)),
+      recoveryReceipts: Array.from({ length: 512 }, (_, n) => receipt(n)),
+      feedbackRecovery: Array.from({ length: 256 }, (_, n) => ({ id: `r-${n}`, completed: true })),
+    };
+    const queued = { ...entry('w1', 1, [{ kind: 'set', body: { operation_id: 'op-a' } }]), server: workout('w1', 0) };
+    const earlier = await openDB(DB_WORKOUTS, 4, {
+      upgrade(db) {
+        for (const store of ['devices', 'meta', 'workout_entries', 'workout_servers', 'record_programs', 'workout_archive', 'archive_summary']) db.createObjectStore(store);
+      },
+    });
+    const { workouts: _none, programs: _kept, ...head } = deviceRecord(OWNER_A, SESSION_1, { active: 'w1' });
+    await earlier.put('devices', { ...head, ...grown, program_stamps: {}, workout_stamps: { w1: 'fourth-w1' } }, KEY_1);
+    const { server, ...own } = queued;
+    await earlier.put('workout_entries', { id: 'w1', stamp: 'fourth-w1', entry: own, server_stamp: 'server-w1' }, [KEY_1, 'w1']);
+    await earlier.put('workout_servers', { id: 'w1', stamp: 'server-w1', server }, [KEY_1, 'w1']);
+    await earlier.put('meta', KEY_1, 'active');
+    earlier.close();
+
+    const whole = { ...deviceRecord(OWNER_A, SESSION_1, { active: 'w1' }), ...grown, workouts: { w1: queued } };
+    expect(await readActiveDevice()).toEqual(whole);
+    const db = await openDB(DB_WORKOUTS);
+    const stored = await db.get('devices', KEY_1);
+    const parts = await db.getAll('record_parts', IDBKeyRange.bound([KEY_1], [KEY_1, []]));
+    db.close();
+    expect(Object.keys(stored).filter((field) => field in grown)).toEqual([]);
+    expect(Object.fromEntries(parts.map((part) => [part.id, part.value]))).toEqual(grown);
+
+    // What each change puts, store by store, in bytes as JSON.
+    const puts: Array<[string, number]> = [];
+    const original = IDBObjectStore.prototype.put;
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      puts.push([this.name, JSON.stringify(value).length]);
+      return original.call(this, value, key);
+    });
+    const written = async (change: Parameters<typeof updateDevice>[1]) => {
+      puts.length = 0;
+      await updateDevice(KEY_1, change);
+      return puts.map(([store]) => store).sort();
+    };
+    try {
+      // One more operation queued: the entry (the device's copy), that operation and a small head, nothing else.
+      const logSet = (n: number) =>
+        written((record) => {
+          const w1 = record!.workouts.w1!;
+          return { ...record!, workouts: { w1: { ...w1, workout: workout('w1', n) as never, queue: [...w1.queue, { kind: 'set', body: { operation_id: `op-${n}` } }] as never } } };
+        });
+      for (const n of [2, 3]) {
+        expect(await logSet(n)).toEqual(['devices', 'workout_entries', 'workout_queue']);
+        const bytes = Object.fromEntries(puts);
+        expect(bytes.devices).toBeLessThan(JSON.stringify(grown.feedback).length / 20);
+        expect(bytes.workout_queue).toBeLessThan(100);
+      }
+      // The operation sent leaves the front: nothing of the queue is written.
+      expect(await written((record) => ({ ...record!, workouts: { w1: { ...record!.workouts.w1!, queue: record!.workouts.w1!.queue.slice(1) } } }))).toEqual([
+        'devices',
+        'workout_entries',
+      ]);
+
+      expect(await written((record) => ({ ...record!, recoveryReceipts: [...record!.recoveryReceipts!.slice(1), receipt(512)] }))).toEqual(['devices', 'record_parts']);
+      expect(await written((record) => ({ ...record! }))).toEqual([]);
+      expect(
+        await written((record) => {
+          const { feedbackRecovery: _gone, ...rest } = record!;
+          return rest;
+        }),
+      ).toEqual(['devices']);
+    } finally {
+      put.mockRestore();
+    }
+    const { feedbackRecovery: _gone, ...left } = { ...whole, recoveryReceipts: [...grown.recoveryReceipts.slice(1), receipt(512)] };
+    vi.resetModules();
+    const fresh = await import('./device-store.js');
+    expect(await fresh.readActiveDevice()).toMatchObject({ ...left, workouts: { w1: { queue: [{ body: { operation_id: 'op-2' } }, { body: { operation_id: 'op-3' } }] } } });
+    expect(await fresh.readActiveDevice()).not.toHaveProperty('feedbackRecovery');
   });
 
   it('keeps both records whole when a pair change fails after the first was written', async () => {

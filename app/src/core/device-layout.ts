@@ -5,7 +5,10 @@
 // window has already read is not read again.
 // Settled history leaves the record for the archive of the same database (working-set.ts says which),
 // and an entry whose two copies are equal keeps one. While they differ (operations queued), the server's
-// copy lies under a key of its own, so that logging a set writes the device's copy alone.
+// copy lies under a key of its own, so that logging a set writes the device's copy alone. The record's
+// fields that grow with use (feedback, drafts, receipt lists) are kept apart the same way, each with a stamp,
+// so that a change leaves the ones it did not touch where they lie. An entry's queued operations lie one
+// under each key, numbered in order, so that queueing one more writes that one alone.
 import { deepFreeze, isWholeProgram, storedCopy } from './device-records.js';
 import type { LocalDatabase, LocalDatabaseShape, LocalTransaction } from './local-database.js';
 import { AppError } from './errors.js';
@@ -20,12 +23,16 @@ export const ENTRIES = 'workout_entries';
 export const SERVERS = 'workout_servers';
 /** The programs of each record, under the record's key and the program id. */
 export const PROGRAMS = 'record_programs';
+/** The queued operations of entries, under the record's key, the workout id and their number in order. */
+export const QUEUES = 'workout_queue';
+/** The record's fields that grow with use, under the record's key and the field's name. */
+export const PARTS = 'record_parts';
 /** Settled entries that left their record, under the record's key and the workout id. */
 export const ARCHIVE = 'workout_archive';
 /** Per record key: how many completed workouts and sets its archive holds, and the latest of them in brief. */
 export const ARCHIVE_SUMMARY = 'archive_summary';
 export const ACTIVE = 'active';
-export const ALL_STORES = [DEVICES, META, ENTRIES, SERVERS, PROGRAMS, ARCHIVE, ARCHIVE_SUMMARY];
+export const ALL_STORES = [DEVICES, META, ENTRIES, SERVERS, QUEUES, PROGRAMS, PARTS, ARCHIVE, ARCHIVE_SUMMARY];
 /** Archived workouts summarised for the home screen: more than any week holds. */
 const RECENT_KEPT = 16;
 
@@ -33,12 +40,13 @@ const RECENT_KEPT = 16;
 const STAMPS = 'workout_stamps';
 /** The field of a stored record that names its programs: program id to stamp. */
 const PROGRAM_STAMPS = 'program_stamps';
+/** The field of a stored record that names its parts kept apart: field name to stamp. */
+const PART_STAMPS = 'part_stamps';
+/** The fields of a record kept apart (in `PARTS`): a set touches none of them, yet they grow to hundreds of entries. */
+const PART_FIELDS: readonly string[] = ['feedback', 'record_drafts', 'replacementReceipts', 'recoveryReceipts', 'feedbackRecovery'];
 
-interface StoredProgram {
-  id: string;
-  stamp: string;
-  program: unknown;
-}
+/** A value kept under a key of its own beside the record: a program (`program`) or a part (`value`). */
+type Kept = { id: string; stamp: string } & ({ program: unknown } | { value: unknown });
 
 /** An entry as stored: `same` when its server copy equals its own copy and is left out. */
 interface Packed {
@@ -53,6 +61,16 @@ interface StoredEntry extends Packed {
   server_stamp?: string;
   /** Brought back from the archive: stays in the record until then (ms). */
   kept_until?: number;
+  /** Where the queue is kept apart (in `QUEUES`): the numbers of its first operation and of the next one; `entry` then has no `queue`. */
+  queue_from?: number;
+  queue_next?: number;
+}
+
+/** A queued operation kept apart from its entry. */
+interface StoredOperation {
+  id: string;
+  seq: number;
+  operation: unknown;
 }
 
 /** A server copy kept apart from its entry. */
@@ -146,6 +164,8 @@ interface Known {
   keptUntil?: number;
   /** The stamp of the entry's server copy where it is kept apart. */
   serverStamp?: string;
+  /** Where the entry's queue is kept apart: its operations are numbered from `from` to before `next`. */
+  queue?: { from: number; next: number };
 }
 
 /** Entries read or written by this window, by record key and workout id; frozen, shared with readers. */
@@ -157,31 +177,94 @@ function knownOf(recordKey: string): Map<string, Known> {
   return entries;
 }
 
-/** What this window knows of a stored entry; `server` is its server copy when kept apart, or nothing when lost. */
-function knownFrom(value: StoredEntry, server?: unknown): Known {
+const hasQueueApart = (value: StoredEntry): value is StoredEntry & { queue_from: number; queue_next: number } =>
+  typeof value.queue_from === 'number' && typeof value.queue_next === 'number';
+const queueRange = (recordKey: string, workoutId: string, from?: number, last?: number): IDBKeyRange =>
+  IDBKeyRange.bound([recordKey, workoutId, ...(from !== undefined ? [from] : [])], [recordKey, workoutId, last ?? []]);
+
+/**
+ * What this window knows of a stored entry; `server` is its server copy when kept apart, or nothing when
+ * lost; `operations` what the queue store holds of it, when its queue is kept apart.
+ */
+function knownFrom(value: StoredEntry, server?: unknown, operations: readonly StoredOperation[] = []): Known {
   const split = typeof value.server_stamp === 'string';
   // A server copy kept apart and lost leaves the entry without one, which makes the record malformed.
-  const entry = split ? (isObject(value.entry) ? { ...value.entry, server: server ?? null } : value.entry) : unpack(value);
+  let entry = split ? (isObject(value.entry) ? { ...value.entry, server: server ?? null } : value.entry) : unpack(value);
+  const apart = hasQueueApart(value);
+  if (apart && isObject(entry)) {
+    const queue = operations.filter((op) => op.seq >= value.queue_from && op.seq < value.queue_next).sort((a, b) => a.seq - b.seq);
+    // So does an operation lost: a shorter queue would drop unsent work without a word.
+    entry = { ...entry, queue: queue.length === value.queue_next - value.queue_from ? queue.map((op) => op.operation) : null };
+  }
   return {
     stamp: value.stamp,
     entry: deepFreeze(entry),
     ...(value.kept_until !== undefined ? { keptUntil: value.kept_until } : {}),
     ...(split ? { serverStamp: value.server_stamp } : {}),
+    ...(apart ? { queue: { from: value.queue_from, next: value.queue_next } } : {}),
   };
 }
 
-/** Programs read or written by this window, by record key and program id; frozen, shared with readers. */
-const knownPrograms = new Map<string, Map<string, { stamp: string; program: unknown }>>();
+/**
+ * Keeps the queue of `whole` (a fresh stored copy of `entry`) apart, as a change of what `seen` holds: when the
+ * change dropped operations from the front and added some at the end (the same objects otherwise), only
+ * those are deleted and written. `whole` then holds the operations `seen` held, as they are.
+ */
+function queueApart(
+  tx: LocalTransaction<'readwrite'>,
+  key: string,
+  id: string,
+  entry: Record<string, unknown>,
+  whole: Record<string, unknown>,
+  seen: Known | undefined,
+  writes: Array<Promise<unknown>>,
+): { from: number; next: number } | undefined {
+  const queues = tx.objectStore(QUEUES);
+  const queue = Array.isArray(entry.queue) ? (entry.queue as unknown[]) : undefined;
+  if (!queue || queue.length === 0 || !Array.isArray(whole.queue)) {
+    // Unless this window knows the entry as stored, operations of it may lie there still.
+    if (seen?.queue || !seen) writes.push(queues.delete(queueRange(key, id)));
+    return undefined;
+  }
+  const before = seen?.queue && isObject(seen.entry) && Array.isArray(seen.entry.queue) ? (seen.entry.queue as unknown[]) : undefined;
+  const at = before ? before.indexOf(queue[0]) : -1;
+  const dropped = at >= 0 ? at : (before?.length ?? 0);
+  const kept = before && seen?.queue && before.slice(dropped).every((op, i) => queue[i] === op) ? seen.queue : undefined;
+  const copies = whole.queue as unknown[];
+  let next = kept?.next ?? 0;
+  if (kept && dropped > 0) writes.push(queues.delete(queueRange(key, id, kept.from, kept.from + dropped - 1)));
+  if (!kept) writes.push(queues.delete(queueRange(key, id)));
+  const keptOps = kept ? before!.slice(dropped) : [];
+  for (const operation of copies.slice(keptOps.length)) {
+    writes.push(queues.put({ id, seq: next, operation } satisfies StoredOperation, [key, id, next]));
+    next += 1;
+  }
+  whole.queue = [...keptOps, ...copies.slice(keptOps.length)];
+  return { from: next - queue.length, next };
+}
 
-function programsOf(recordKey: string): Map<string, { stamp: string; program: unknown }> {
-  let programs = knownPrograms.get(recordKey);
-  if (!programs) knownPrograms.set(recordKey, (programs = new Map()));
-  return programs;
+/** A store kept beside the record, and the values of it this window read or wrote, by record key and id; frozen, shared with readers. */
+interface KeptStore {
+  name: string;
+  field: 'program' | 'value';
+  known: Map<string, Map<string, { stamp: string; value: unknown }>>;
+}
+
+const programStore: KeptStore = { name: PROGRAMS, field: 'program', known: new Map() };
+const partStore: KeptStore = { name: PARTS, field: 'value', known: new Map() };
+
+function keptOf(kind: KeptStore, recordKey: string): Map<string, { stamp: string; value: unknown }> {
+  let values = kind.known.get(recordKey);
+  if (!values) kind.known.set(recordKey, (values = new Map()));
+  return values;
 }
 
 interface Stamps {
   workouts: Record<string, unknown>;
   programs: Record<string, unknown>;
+  parts: Record<string, unknown>;
+  /** The stored value as read, as JSON: a write that would store it again leaves it. */
+  text?: string;
 }
 
 /**
@@ -195,21 +278,31 @@ function noteStamps(tx: AnyTransaction, key: string, head: unknown, fields?: Rec
   let seen = readStamps.get(tx);
   if (!seen) readStamps.set(tx, (seen = new Map()));
   const stampsIn = (field: string) => (isObject(head) && isObject(head[field]) ? head[field] : {});
-  seen.set(key, { workouts: stampsIn(STAMPS), programs: stampsIn(PROGRAM_STAMPS) });
+  seen.set(key, { workouts: stampsIn(STAMPS), programs: stampsIn(PROGRAM_STAMPS), parts: stampsIn(PART_STAMPS), ...(fields ? { text: JSON.stringify(head) } : {}) });
   let heads = readHeads.get(tx);
   if (!heads) readHeads.set(tx, (heads = new Map()));
   if (fields) heads.set(key, fields);
   else heads.delete(key);
 }
 
-/** The record stored under `key` as one value, or nothing. Entries are frozen; the rest is a fresh read. */
+/** The record stored under `key` as one value, or nothing. Entries and parts are frozen; the rest is a fresh read. */
 export async function readStored(tx: AnyTransaction, key: string): Promise<unknown> {
   const head: unknown = await tx.objectStore(DEVICES).get(key);
   noteStamps(tx, key, head);
   if (!isObject(head) || !isObject(head[STAMPS])) return head;
-  const { [STAMPS]: stamps, [PROGRAM_STAMPS]: programStamps, ...record } = head as Record<string, unknown> & { [STAMPS]: Record<string, unknown> };
+  const {
+    [STAMPS]: stamps,
+    [PROGRAM_STAMPS]: programStamps,
+    [PART_STAMPS]: partStamps,
+    ...record
+  } = head as Record<string, unknown> & { [STAMPS]: Record<string, unknown> };
   noteStamps(tx, key, head, { ...record });
-  if (isObject(programStamps)) record.programs = await readPrograms(tx, key, programStamps);
+  const [programs, parts] = await Promise.all([
+    isObject(programStamps) ? readKept(tx, programStore, key, programStamps) : undefined,
+    isObject(partStamps) ? readKept(tx, partStore, key, partStamps) : undefined,
+  ]);
+  if (programs) record.programs = programs;
+  if (parts) Object.assign(record, parts);
   const entries = knownOf(key);
   const missing = Object.entries(stamps).filter(([id, stamp]) => entries.get(id)?.stamp !== stamp);
   if (missing.length > 0) {
@@ -217,10 +310,12 @@ export async function readStored(tx: AnyTransaction, key: string): Promise<unkno
     const servers = tx.objectStore(SERVERS);
     // The first read of a record fetches all of it at once; later ones only what another window wrote.
     const bulk = missing.length > 8;
-    const [found, allServers] = (await Promise.all([
+    const queues = tx.objectStore(QUEUES);
+    const [found, allServers, allQueued] = (await Promise.all([
       bulk ? store.getAll(recordRange(key)) : Promise.all(missing.map(([id]) => store.get(entryKey(key, id)))),
       bulk ? servers.getAll(recordRange(key)) : undefined,
-    ])) as [Array<StoredEntry | undefined>, StoredServer[] | undefined];
+      bulk ? queues.getAll(recordRange(key)) : undefined,
+    ])) as [Array<StoredEntry | undefined>, StoredServer[] | undefined, StoredOperation[] | undefined];
     const serverOf = new Map<string, StoredServer>();
     for (const value of allServers ?? []) if (isObject(value)) serverOf.set(value.id, value);
     const entryValues = found.filter((value): value is StoredEntry => isObject(value) && typeof value.id === 'string');
@@ -230,14 +325,21 @@ export async function readStored(tx: AnyTransaction, key: string): Promise<unkno
       return seen?.serverStamp === value.server_stamp && isObject(seen?.entry) ? seen.entry.server : undefined;
     };
     const unread = entryValues.filter((value) => typeof value.server_stamp === 'string' && !serverOf.has(value.id) && knownServer(value) === undefined);
-    if (unread.length > 0) {
-      const read = (await Promise.all(unread.map((value) => servers.get(entryKey(key, value.id))))) as Array<StoredServer | undefined>;
+    const queuedOf = new Map<string, StoredOperation[]>();
+    for (const value of allQueued ?? []) if (isObject(value)) queuedOf.set(value.id, [...(queuedOf.get(value.id) ?? []), value]);
+    const unqueued = allQueued ? [] : entryValues.filter(hasQueueApart);
+    if (unread.length > 0 || unqueued.length > 0) {
+      const [read, queued] = (await Promise.all([
+        Promise.all(unread.map((value) => servers.get(entryKey(key, value.id)))),
+        Promise.all(unqueued.map((value) => queues.getAll(queueRange(key, value.id, value.queue_from, value.queue_next - 1)))),
+      ])) as [Array<StoredServer | undefined>, StoredOperation[][]];
       for (const value of read) if (isObject(value)) serverOf.set(value.id, value);
+      unqueued.forEach((value, i) => queuedOf.set(value.id, queued[i] ?? []));
     }
     for (const value of entryValues) {
       const apart = serverOf.get(value.id);
       const server = apart && apart.stamp === value.server_stamp ? apart.server : knownServer(value);
-      entries.set(value.id, knownFrom(value, server));
+      entries.set(value.id, knownFrom(value, server, queuedOf.get(value.id)));
     }
   }
   const workouts: Record<string, unknown> = {};
@@ -251,55 +353,58 @@ export async function readStored(tx: AnyTransaction, key: string): Promise<unkno
   return record;
 }
 
-async function readPrograms(tx: AnyTransaction, key: string, stamps: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const programs = programsOf(key);
-  const missing = Object.entries(stamps).filter(([id, stamp]) => programs.get(id)?.stamp !== stamp);
+async function readKept(tx: AnyTransaction, kind: KeptStore, key: string, stamps: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const values = keptOf(kind, key);
+  const missing = Object.entries(stamps).filter(([id, stamp]) => values.get(id)?.stamp !== stamp);
   if (missing.length > 0) {
-    const store = tx.objectStore(PROGRAMS);
-    const found = (await Promise.all(missing.map(([id]) => store.get(entryKey(key, id))))) as Array<StoredProgram | undefined>;
-    for (const value of found) if (isObject(value) && typeof value.id === 'string') programs.set(value.id, { stamp: value.stamp, program: deepFreeze(value.program) });
+    const store = tx.objectStore(kind.name);
+    const found = (await Promise.all(missing.map(([id]) => store.get(entryKey(key, id))))) as Array<Record<string, unknown> | undefined>;
+    for (const value of found) {
+      if (isObject(value) && typeof value.id === 'string' && typeof value.stamp === 'string') values.set(value.id, { stamp: value.stamp, value: deepFreeze(value[kind.field]) });
+    }
   }
   const read: Record<string, unknown> = {};
   for (const [id, stamp] of Object.entries(stamps)) {
-    const program = programs.get(id);
-    // A program lost is read again by its id when a workout needs it.
-    if (program && program.stamp === stamp) read[id] = program.program;
+    const value = values.get(id);
+    // A program lost is read again by its id when a workout needs it; a part lost leaves its field out.
+    if (value && value.stamp === stamp) read[id] = value.value;
   }
-  for (const id of programs.keys()) if (!(id in stamps)) programs.delete(id);
+  for (const id of values.keys()) if (!(id in stamps)) values.delete(id);
   return read;
 }
 
-/** Writes the record's programs that changed under keys of their own; answers their stamps and the stored form. */
-function writePrograms(
+/** Writes the values of `kind` that changed under keys of their own; answers their stamps and the stored form. */
+function writeKept(
   tx: LocalTransaction<'readwrite'> | LocalTransaction<'versionchange'>,
+  kind: KeptStore,
   key: string,
   value: Record<string, unknown>,
   before: Record<string, unknown>,
   writes: Array<Promise<unknown>>,
 ): { stamps: Record<string, string>; published: Record<string, unknown> } {
-  const store = tx.objectStore(PROGRAMS);
-  const programs = programsOf(key);
+  const store = tx.objectStore(kind.name);
+  const values = keptOf(kind, key);
   const stamps: Record<string, string> = {};
   const published: Record<string, unknown> = {};
-  for (const [id, program] of Object.entries(value)) {
-    if (program === undefined) continue;
-    const seen = programs.get(id);
-    if (seen && seen.program === program && before[id] === seen.stamp) {
+  for (const [id, inner] of Object.entries(value)) {
+    if (inner === undefined) continue;
+    const seen = values.get(id);
+    if (seen && seen.value === inner && before[id] === seen.stamp) {
       stamps[id] = seen.stamp;
-      published[id] = program;
+      published[id] = inner;
       continue;
     }
-    const copy = deepFreeze(storedCopy(program));
+    const copy = deepFreeze(copyReusing(inner, seen?.value));
     const stamp = platform.randomId();
-    writes.push(store.put({ id, stamp, program: copy } satisfies StoredProgram, entryKey(key, id)));
-    programs.set(id, { stamp, program: copy });
+    writes.push(store.put({ id, stamp, [kind.field]: copy } as Kept, entryKey(key, id)));
+    values.set(id, { stamp, value: copy });
     stamps[id] = stamp;
     published[id] = copy;
   }
   for (const id of Object.keys(before)) {
     if (!(id in stamps)) {
       writes.push(store.delete(entryKey(key, id)));
-      programs.delete(id);
+      values.delete(id);
     }
   }
   return { stamps, published };
@@ -365,21 +470,31 @@ export async function writeStored(tx: LocalTransaction<'readwrite'>, key: string
   const devices = tx.objectStore(DEVICES);
   const store = tx.objectStore(ENTRIES);
   const servers = tx.objectStore(SERVERS);
+  const queues = tx.objectStore(QUEUES);
   const archive = tx.objectStore(ARCHIVE);
   if (!readStamps.get(tx)?.has(key)) noteStamps(tx, key, await devices.get(key));
-  const { workouts: stampsBefore, programs: programStampsBefore } = readStamps.get(tx)!.get(key)!;
+  const { workouts: stampsBefore, programs: programStampsBefore, parts: partStampsBefore, text: textBefore } = readStamps.get(tx)!.get(key)!;
   if (!isObject(value) || !isObject(value.workouts)) {
     const copy = storedCopy(value);
     await store.delete(recordRange(key));
     await servers.delete(recordRange(key));
+    await queues.delete(recordRange(key));
     await tx.objectStore(PROGRAMS).delete(recordRange(key));
+    await tx.objectStore(PARTS).delete(recordRange(key));
     known.delete(key);
-    knownPrograms.delete(key);
+    programStore.known.delete(key);
+    partStore.known.delete(key);
     await devices.put(copy, key);
     noteStamps(tx, key, copy);
     return copy;
   }
   const { workouts, programs, ...rest } = value;
+  const parts: Record<string, unknown> = {};
+  for (const field of PART_FIELDS) {
+    if (!(field in rest)) continue;
+    parts[field] = rest[field];
+    delete rest[field];
+  }
   const head = copyReusing(rest, readHeads.get(tx)?.get(key) ?? {}) as Record<string, unknown>;
   const entries = knownOf(key);
   const now = platform.now();
@@ -397,7 +512,7 @@ export async function writeStored(tx: LocalTransaction<'readwrite'>, key: string
     await archive.delete(entryKey(key, id));
   }
   const keptUntil = (id: string) => (returning.has(id) ? keptFrom(now) : entries.get(id)?.keptUntil);
-  const leaving = new Set(settledEntries(head, workouts, now, keptUntil));
+  const leaving = new Set(settledEntries({ ...head, ...parts }, workouts, now, keptUntil));
 
   const stamps: Record<string, string> = {};
   const published: Record<string, unknown> = {};
@@ -421,9 +536,23 @@ export async function writeStored(tx: LocalTransaction<'readwrite'>, key: string
       continue;
     }
     const until = keptUntil(id);
+    const current = seen !== undefined && stampsBefore[id] === seen.stamp;
+    const queued = isObject(entry) && isObject(whole) ? queueApart(tx, key, id, entry, whole, current ? seen : undefined, writes) : undefined;
     const frozen = deepFreeze(whole);
-    const apart = serverApart(packed, frozen, seen, seen !== undefined && stampsBefore[id] === seen.stamp);
-    changed.push({ id, stamp: platform.randomId(), ...(apart?.packed ?? packed), ...(apart ? { server_stamp: apart.stamp } : {}), ...(until !== undefined ? { kept_until: until } : {}) });
+    const apart = serverApart(packed, frozen, seen, current);
+    let own = apart?.packed ?? packed;
+    if (queued && isObject(own.entry)) {
+      const { queue: _apart, ...rest } = own.entry;
+      own = { ...own, entry: rest };
+    }
+    changed.push({
+      id,
+      stamp: platform.randomId(),
+      ...own,
+      ...(apart ? { server_stamp: apart.stamp } : {}),
+      ...(until !== undefined ? { kept_until: until } : {}),
+      ...(queued ? { queue_from: queued.from, queue_next: queued.next } : {}),
+    });
     if (apart?.write) writes.push(servers.put({ id, stamp: apart.stamp, server: apart.write } satisfies StoredServer, entryKey(key, id)));
     if (!apart && seen?.serverStamp !== undefined) writes.push(servers.delete(entryKey(key, id)));
     stamps[id] = changed.at(-1)!.stamp;
@@ -437,24 +566,28 @@ export async function writeStored(tx: LocalTransaction<'readwrite'>, key: string
       entry: published[value.id],
       ...(value.kept_until !== undefined ? { keptUntil: value.kept_until } : {}),
       ...(value.server_stamp !== undefined ? { serverStamp: value.server_stamp } : {}),
+      ...(hasQueueApart(value) ? { queue: { from: value.queue_from, next: value.queue_next } } : {}),
     });
   }
   for (const id of Object.keys(stampsBefore)) {
     if (!(id in stamps)) {
       writes.push(store.delete(entryKey(key, id)));
       writes.push(servers.delete(entryKey(key, id)));
+      writes.push(queues.delete(queueRange(key, id)));
       entries.delete(id);
     }
   }
-  const kept = isObject(programs) ? writePrograms(tx, key, programs, programStampsBefore, writes) : undefined;
+  const kept = isObject(programs) ? writeKept(tx, programStore, key, programs, programStampsBefore, writes) : undefined;
   if (!kept) for (const id of Object.keys(programStampsBefore)) writes.push(tx.objectStore(PROGRAMS).delete(entryKey(key, id)));
-  const stored = { ...head, [STAMPS]: stamps, ...(kept ? { [PROGRAM_STAMPS]: kept.stamps } : {}) };
-  writes.push(devices.put(stored, key));
+  const keptParts = writeKept(tx, partStore, key, parts, partStampsBefore, writes);
+  const stored = { ...head, [STAMPS]: stamps, ...(kept ? { [PROGRAM_STAMPS]: kept.stamps } : {}), [PART_STAMPS]: keptParts.stamps };
+  // What the record itself holds is small now, so telling whether it changed costs less than writing it.
+  if (JSON.stringify(stored) !== textBefore) writes.push(devices.put(stored, key));
   noteStamps(tx, key, stored);
   // Not awaited: a failed write fails the transaction, and the caller learns it from the commit.
   Promise.all(writes).catch(() => undefined);
   await noteArchive(tx, key, archivedNow, returned);
-  return { ...head, ...(kept ? { programs: kept.published } : {}), workouts: published };
+  return { ...head, ...keptParts.published, ...(kept ? { programs: kept.published } : {}), workouts: published };
 }
 
 /** Every stored key of `devices`, in key order. */
@@ -562,7 +695,7 @@ async function slimRecords(tx: LocalTransaction<'versionchange'>): Promise<void>
       for (const [id, program] of Object.entries(programs ?? {})) {
         const stamp = platform.randomId();
         programStamps[id] = stamp;
-        await tx.objectStore(PROGRAMS).put({ id, stamp, program } satisfies StoredProgram, entryKey(key, id));
+        await tx.objectStore(PROGRAMS).put({ id, stamp, program } satisfies Kept, entryKey(key, id));
       }
       await cursor.update({ ...rest, [STAMPS]: stamps, ...(programs ? { [PROGRAM_STAMPS]: programStamps } : {}) });
     }
@@ -588,9 +721,46 @@ async function splitServerCopies(tx: LocalTransaction<'versionchange'>): Promise
   }
 }
 
+// Version 4 kept the record's growing fields in its own value: each moves under a key of its own.
+async function splitParts(tx: LocalTransaction<'versionchange'>): Promise<void> {
+  const parts = tx.objectStore(PARTS);
+  let cursor = await tx.objectStore(DEVICES).openCursor();
+  while (cursor) {
+    const head: unknown = cursor.value;
+    if (isObject(head) && isObject(head[STAMPS]) && !isObject(head[PART_STAMPS])) {
+      const rest = { ...head };
+      const stamps: Record<string, string> = {};
+      for (const field of PART_FIELDS) {
+        if (rest[field] === undefined) continue;
+        stamps[field] = platform.randomId();
+        await parts.put({ id: field, stamp: stamps[field], value: rest[field] } satisfies Kept, entryKey(String(cursor.key), field));
+        delete rest[field];
+      }
+      await cursor.update({ ...rest, [PART_STAMPS]: stamps });
+    }
+    cursor = await cursor.continue();
+  }
+}
+
+// Version 5 kept an entry's queue in its value: the operations move under keys of their own, in order.
+async function splitQueues(tx: LocalTransaction<'versionchange'>): Promise<void> {
+  const queues = tx.objectStore(QUEUES);
+  let cursor = await tx.objectStore(ENTRIES).openCursor();
+  while (cursor) {
+    const value: unknown = cursor.value;
+    if (isObject(value) && typeof value.id === 'string' && isObject(value.entry) && Array.isArray(value.entry.queue) && value.entry.queue.length > 0) {
+      const { queue, ...rest } = value.entry;
+      const [recordKey] = cursor.primaryKey as [string, string];
+      for (const [seq, operation] of queue.entries()) await queues.put({ id: value.id, seq, operation } satisfies StoredOperation, [recordKey, value.id, seq]);
+      await cursor.update({ ...value, entry: rest, queue_from: 0, queue_next: queue.length });
+    }
+    cursor = await cursor.continue();
+  }
+}
+
 export const workoutsDatabase: LocalDatabaseShape = {
   name: DB_WORKOUTS,
-  version: 4,
+  version: 6,
   stores: ALL_STORES,
   failure: () => new AppError('LOCAL_STORAGE_FAILED'),
   upgrade: async (_db: LocalDatabase, oldVersion: number, tx: LocalTransaction<'versionchange'>) => {
@@ -598,5 +768,7 @@ export const workoutsDatabase: LocalDatabaseShape = {
     if (oldVersion < 2) await splitRecords(tx);
     if (oldVersion < 3) await slimRecords(tx);
     if (oldVersion < 4) await splitServerCopies(tx);
+    if (oldVersion < 5) await splitParts(tx);
+    if (oldVersion < 6) await splitQueues(tx);
   },
 };

@@ -16,7 +16,9 @@ import {
   DEVICES,
   ENTRIES,
   META,
+  PARTS,
   PROGRAMS,
+  QUEUES,
   SERVERS,
   readAllArchived,
   readArchived,
@@ -214,8 +216,8 @@ async function refreshFailed(error: unknown): Promise<DeviceRecord | undefined> 
 }
 
 async function walkDevices(visit: (value: unknown, key: string) => void): Promise<void> {
-  // A record keeps its programs and differing server copies apart: reading one whole reads their stores too.
-  await inTransaction(workoutsDatabase, [DEVICES, ENTRIES, SERVERS, PROGRAMS], 'readonly', async (tx) => {
+  // A record keeps its programs, growing fields, queues and differing server copies apart: reading one whole reads their stores too.
+  await inTransaction(workoutsDatabase, [DEVICES, ENTRIES, SERVERS, QUEUES, PROGRAMS, PARTS], 'readonly', async (tx) => {
     for (const key of await storedKeys(tx)) visit(await readStored(tx, key), key);
   });
 }
