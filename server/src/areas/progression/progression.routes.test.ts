@@ -241,7 +241,7 @@ describe.each(testDialects)('program updates on %s', (dialect) => {
     expect(await a.call('POST', `/program-changes/${change.change_id}/revert`, revert)).toEqual(reverted);
     const now = await a.current();
     expect(now).toMatchObject({ id: reverted.body.program_id, version: before.version + 2, days: before.days });
-    expect(now.adaptation).toEqual({
+    expect((now as { adaptation?: unknown }).adaptation).toEqual({
       change_id: change.change_id,
       previous_program_id: replaced,
       deload: false,
