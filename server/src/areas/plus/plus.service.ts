@@ -141,7 +141,13 @@ export function createPlusService(deps: PlusServiceDeps) {
    * Everything the report rests on, read through `ex`, and the report. `overrides` are the analysis
    * request's own priority and readiness answers; actions are judged against the stored ones.
    */
-  async function evidence(ex: Executor, who: Who, current: ProgramRow, overrides?: Pick<AnalysisBody, 'muscle_priority' | 'recovery'>) {
+  async function evidence(
+    ex: Executor,
+    who: Who,
+    current: ProgramRow,
+    overrides?: Pick<AnalysisBody, 'muscle_priority' | 'recovery'>,
+    heldPain?: readonly string[],
+  ) {
     const since = new Date(now().getTime() - ANALYSIS_DAYS * DAY_MS).toISOString();
     const rows = await findCompletedWorkoutRows(ex, who.accountId, ANALYSIS_WORKOUT_LIMIT, { since });
     const ids = rows.map((r) => r.id);
@@ -157,7 +163,7 @@ export function createPlusService(deps: PlusServiceDeps) {
       else readiness.set(entry.workout_id, entry.quality);
     }
     const painAnswered = await findPainAnsweredWorkouts(ex, who.accountId, ids);
-    const holds = await unresolvedPainExercises(ex, who.accountId);
+    const holds = heldPain ?? (await unresolvedPainExercises(ex, who.accountId));
     const feedback = await countFeedback(ex, who.accountId);
     const preferences = await preferencesOf(ex, who);
     const latest = await findLatestChange(ex, who.accountId);
@@ -273,7 +279,7 @@ export function createPlusService(deps: PlusServiceDeps) {
     // A new build, like any, waits for pain to be resolved; an added set waits for its exercise's.
     if (body.kind === 'publish' && holds.length > 0) throw conflict('PAIN_HOLD');
     if (body.suggestion && body.suggestion.set_delta > 0 && holds.includes(body.suggestion.exercise_id)) throw conflict('PAIN_HOLD');
-    const { report, rows, preferences, lastChange, program } = await evidence(trx, who, current);
+    const { report, rows, preferences, lastChange, program } = await evidence(trx, who, current, undefined, holds);
     if (body.preferences_revision !== preferences.revision) throw changed();
     const at = now().toISOString();
     const prefsRow = (next: Omit<Preferences, 'revision'>) => ({
